@@ -1,0 +1,5 @@
+export * from './codes';
+export * from './envelope';
+export * from './records';
+export * from './assets';
+export * as common from './api/common';

@@ -1,0 +1,164 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Code, fail, ok, type Envelope } from '@varnelo/contract';
+
+export { ok, fail, Code, type Envelope };
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route needs no signed-in token. */
+    public?: boolean;
+    /** Message of the route's own for every parameter validation failure. */
+    badParamsMsg?: string;
+  }
+}
+
+/** A refusal a route throws: becomes `fail(code, msg)`. */
+export class AppError extends Error {
+  constructor(
+    readonly code: number,
+    readonly msg: string,
+  ) {
+    super(msg);
+    this.name = 'AppError';
+  }
+}
+
+export const MSG = {
+  notFound: '接口不存在',
+  methodNotAllowed: '请求方式错误',
+  badParams: '参数错误',
+  badJson: '请求内容格式错误',
+  badMediaType: '不支持的请求格式',
+  tooLarge: '请求内容过大',
+  serverError: '服务器繁忙，请稍后重试',
+} as const;
+
+/** Paths whose answers the API clients read as envelopes; they always answer HTTP 200. */
+export function isApiPath(url: string): boolean {
+  return /^\/(api|addons)(\/|$|\?)/.test(url);
+}
+
+function pathOf(url: string): string {
+  const path = url.split('?', 1)[0] ?? '/';
+  return path.length > 1 ? path.replace(/\/+$/, '') : path;
+}
+
+interface AjvError {
+  instancePath?: string;
+  keyword?: string;
+  params?: Record<string, unknown>;
+}
+
+/** A short Chinese account of the first validation failure. */
+export function describeValidation(errors: readonly AjvError[]): string {
+  const e = errors[0];
+  if (!e) return MSG.badParams;
+  const field = (e.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+  const p = e.params ?? {};
+  let detail: string;
+  switch (e.keyword) {
+    case 'required':
+      detail = `缺少${String(p.missingProperty ?? '参数')}`;
+      break;
+    case 'additionalProperties':
+      detail = `不支持的参数${String(p.additionalProperty ?? '')}`;
+      break;
+    case 'type':
+      detail = `${field}类型错误`;
+      break;
+    case 'const':
+    case 'enum':
+    case 'anyOf':
+    case 'oneOf':
+      detail = `${field}取值错误`;
+      break;
+    case 'minLength':
+      detail = `${field}不能少于${String(p.limit)}个字符`;
+      break;
+    case 'maxLength':
+      detail = `${field}不能超过${String(p.limit)}个字符`;
+      break;
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      detail = `${field}超出范围`;
+      break;
+    case 'minItems':
+    case 'maxItems':
+      detail = `${field}数量不符`;
+      break;
+    default:
+      detail = `${field}格式错误`;
+  }
+  return `${MSG.badParams}：${detail}`;
+}
+
+function envelopeFor(error: FastifyError | AppError, request: FastifyRequest): Envelope<null> {
+  if (error instanceof AppError) return fail(error.code, error.msg);
+  const fe = error as FastifyError;
+  if (fe.validation) {
+    return fail(Code.BadParams, request.routeOptions.config?.badParamsMsg ?? describeValidation(fe.validation));
+  }
+  switch (fe.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return fail(Code.FileRefused, MSG.tooLarge);
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return fail(Code.BadParams, MSG.badMediaType);
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return fail(Code.BadParams, MSG.badJson);
+  }
+  if (fe instanceof SyntaxError) return fail(Code.BadParams, MSG.badJson);
+  const status = fe.statusCode ?? 500;
+  if (status === 413) return fail(Code.FileRefused, MSG.tooLarge);
+  if (status >= 400 && status < 500) return fail(Code.BadParams, MSG.badParams);
+  return fail(Code.ServerError, MSG.serverError);
+}
+
+export type NotFoundFallback = (request: FastifyRequest, reply: FastifyReply) => Promise<boolean> | boolean;
+
+/**
+ * Turns every error, validation failure, unknown path and wrong method into an envelope with a
+ * Chinese `msg`, never a stack trace. API paths answer HTTP 200 (the client reads `code`); other
+ * paths keep a matching HTTP status. `fallback` may serve an unknown path first (the client app).
+ */
+export function setupEnvelopes(app: FastifyInstance, fallback?: NotFoundFallback): void {
+  const methodsByPath = new Map<string, Set<string>>();
+  app.addHook('onRoute', (route) => {
+    if (/[:*]/.test(route.url)) return;
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    const path = pathOf(route.url);
+    const known = methodsByPath.get(path) ?? new Set<string>();
+    for (const m of methods) known.add(m);
+    methodsByPath.set(path, known);
+  });
+
+  // A JSON request with an empty body (a call without parameters) reads as {}.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, {});
+    parseJson(request, text, done);
+  });
+
+  app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
+    const envelope = envelopeFor(error, request);
+    if (envelope.code === Code.ServerError) request.log.error({ err: error }, 'request failed');
+    else request.log.info({ code: envelope.code, reason: error.message }, 'request refused');
+    const status = isApiPath(request.url) ? 200 : ((error as FastifyError).statusCode ?? 500);
+    return reply.code(status).type('application/json; charset=utf-8').send(envelope);
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (fallback && (await fallback(request, reply))) return reply;
+    const known = methodsByPath.get(pathOf(request.url));
+    const envelope =
+      known && !known.has(request.method)
+        ? fail(Code.MethodNotAllowed, MSG.methodNotAllowed)
+        : fail(Code.NotFound, MSG.notFound);
+    const status = isApiPath(request.url) ? 200 : envelope.code === Code.MethodNotAllowed ? 405 : 404;
+    return reply.code(status).type('application/json; charset=utf-8').send(envelope);
+  });
+}
