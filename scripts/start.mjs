@@ -1,0 +1,26 @@
+// `npm start`: installs the packages, builds the client when needed, and runs the server
+// (SQLite in ./data unless DATABASE_URL says otherwise) until interrupted.
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { ROOT, ensureAppBuilt, ensureInstalled, log } from './lib.mjs';
+
+try {
+  ensureInstalled();
+  if (ensureAppBuilt() !== 0) throw new Error('the app could not be built');
+} catch (err) {
+  console.error(`[varnelo] ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
+
+const env = { ...process.env };
+env.VARNELO_DATA_DIR ??= path.join(ROOT, 'data');
+log(`data in ${env.VARNELO_DATA_DIR}`);
+
+const tsx = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const server = spawn(process.execPath, [tsx, path.join(ROOT, 'server', 'src', 'main.ts')], {
+  cwd: ROOT,
+  env,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
