@@ -26,5 +26,8 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
+    env: { TZ: 'Asia/Shanghai' },
+    // Vant's components import their CSS; processed by Vite, they load as empty styles
+    server: { deps: { inline: ['vant'] } },
   },
 });
