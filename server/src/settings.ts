@@ -7,6 +7,8 @@ export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.u
 export interface Settings {
   /** HTTP(S) port. */
   port: number;
+  /** Address the server listens on; 0.0.0.0 (every interface) by default. */
+  host: string;
   /** Absolute folder of the SQLite file and the uploads. */
   dataDir: string;
   /** A postgres:// URL moves the data to PostgreSQL; null keeps SQLite in `dataDir`. */
@@ -47,6 +49,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (port > 65535) throw new Error(`PORT must be at most 65535, got ${port}`);
   return {
     port,
+    host: env.HOST?.trim() || '0.0.0.0',
     dataDir: path.resolve(env.VARNELO_DATA_DIR?.trim() || './data'),
     databaseUrl: env.DATABASE_URL?.trim() || null,
     nodeEnv,

@@ -31,6 +31,8 @@ export const MSG = {
   badMediaType: '不支持的请求格式',
   tooLarge: '请求内容过大',
   serverError: '服务器繁忙，请稍后重试',
+  notSignedIn: '请先登录',
+  signedInElsewhere: '您的账号已在其他设备登录',
 } as const;
 
 /** Paths whose answers the API clients read as envelopes; they always answer HTTP 200. */
@@ -114,6 +116,12 @@ function envelopeFor(error: FastifyError | AppError, request: FastifyRequest): E
   if (status === 413) return fail(Code.FileRefused, MSG.tooLarge);
   if (status >= 400 && status < 500) return fail(Code.BadParams, MSG.badParams);
   return fail(Code.ServerError, MSG.serverError);
+}
+
+/** Answers the not-found envelope (HTTP 200 on API paths, 404 elsewhere). */
+export function sendNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const status = isApiPath(request.url) ? 200 : 404;
+  return reply.code(status).type('application/json; charset=utf-8').send(fail(Code.NotFound, MSG.notFound));
 }
 
 export type NotFoundFallback = (request: FastifyRequest, reply: FastifyReply) => Promise<boolean> | boolean;

@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import type https from 'node:https';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyHttpsOptions,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  type RawReplyDefaultExpression,
+  type RawRequestDefaultExpression,
+  type RawServerDefault,
+} from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { migrateToLatest, openDatabase, type Db } from './db/index';
+import { setupAuth } from './plugins/auth';
+import { setupEnvelopes } from './plugins/envelope';
+import { setupSecurityHeaders } from './plugins/security';
+import { clientFallback, setupStatic } from './plugins/static';
+import { setupUploads } from './plugins/uploads';
+import { routeModules } from './routes/index';
+import type { Settings } from './settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+  }
+}
+
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+export interface BuildOptions {
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void };
+}
+
+/** Paths whose query carries a token; the log keeps only their path. */
+const SECRET_QUERY = /^\/(addons\/fastchat\/index\/initialize|websocket)(\/|\?|$)/;
+
+/** A request URL fit for the log. */
+export function logSafeUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0 || !SECRET_QUERY.test(url)) return url;
+  return `${url.slice(0, q)}?[redacted]`;
+}
+
+function loggerOptions(settings: Settings, stream?: BuildOptions['logStream']): FastifyServerOptions['logger'] {
+  return {
+    level: settings.logLevel,
+    // Header objects show up in the request serializer and in plugins' debug lines (busboy options).
+    redact: { paths: ['req.headers.token', 'headers.token', '*.headers.token'], censor: '[redacted]' },
+    serializers: {
+      req: (request) => ({
+        method: request.method,
+        url: logSafeUrl(request.url),
+        remoteAddress: request.ip,
+      }),
+    },
+    ...(stream ? { stream } : {}),
+  };
+}
+
+/**
+ * The whole server, ready to listen: database opened and migrated, every route registered.
+ * Closing the app closes the database.
+ */
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<App> {
+  const options: FastifyServerOptions = {
+    logger: loggerOptions(settings, opts.logStream),
+    // Behind no proxy by default: the scheme and host come from the connection and its Host header.
+    trustProxy: false,
+  };
+  const app = (
+    settings.tls
+      ? Fastify({
+          ...options,
+          https: { cert: fs.readFileSync(settings.tls.cert), key: fs.readFileSync(settings.tls.key) },
+        } as FastifyHttpsOptions<https.Server>)
+      : Fastify(options)
+  ).withTypeProvider<TypeBoxTypeProvider>() as unknown as App;
+
+  const db = openDatabase(settings);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  try {
+    await migrateToLatest(db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+
+  setupEnvelopes(app, clientFallback(settings));
+  setupSecurityHeaders(app);
+  setupAuth(app, db);
+  await setupUploads(app, db, settings);
+  for (const routes of routeModules) await app.register(routes);
+  await setupStatic(app, settings);
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,61 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { EnvelopeSchema, ok } from '@varnelo/contract';
+import { getProtocol, PRIVACY_PAGE_PATH, upload } from '@varnelo/contract/api/common';
+import { PRIVACY_POLICY, PROTOCOL_TEXTS } from '../data/texts';
+import { requestOrigin, savePicture, uploadUrl } from '../plugins/uploads';
+import { apiUrl } from './api';
+
+/** `/api/common/*`: agreement texts and picture uploads. */
+export const commonRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    apiUrl(getProtocol),
+    {
+      schema: { querystring: getProtocol.params, response: { 200: EnvelopeSchema(getProtocol.data) } },
+      config: { public: true, badParamsMsg: '协议类型错误' },
+    },
+    async (request) => ok(PROTOCOL_TEXTS[request.query.type]),
+  );
+
+  app.post(
+    apiUrl(upload),
+    { schema: { response: { 200: EnvelopeSchema(upload.data) } } },
+    async (request) => {
+      const origin = requestOrigin(request);
+      const file = await savePicture(request, app.db, app.settings, request.auth.userId);
+      return ok({ url: uploadUrl(origin, file.fileName) });
+    },
+  );
+};
+
+const PRIVACY_PAGE = `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>隐私政策</title>
+<style>
+body{margin:0;padding:16px 18px 32px;font:15px/1.7 -apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#333;background:#fff;word-wrap:break-word}
+h3{font-size:17px;margin:20px 0 8px;color:#222}
+h3:first-child{margin-top:0;font-size:19px;text-align:center}
+p{margin:8px 0}
+ul{margin:8px 0;padding-left:20px}
+li{margin:4px 0}
+strong{color:#2f6bff;font-weight:600}
+</style>
+</head>
+<body>
+${PRIVACY_POLICY}
+</body>
+</html>
+`;
+
+/** Server pages outside the API root. */
+export const pageRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(PRIVACY_PAGE_PATH, { config: { public: true } }, async (_request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'")
+      .header('Cache-Control', 'no-cache')
+      .send(PRIVACY_PAGE),
+  );
+};

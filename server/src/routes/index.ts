@@ -1,0 +1,5 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { commonRoutes, pageRoutes } from './common';
+
+/** Every route module, registered in this order. */
+export const routeModules: readonly FastifyPluginAsyncTypebox[] = [commonRoutes, pageRoutes];

@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { onTestFinished } from 'vitest';
+import { buildApp, type App, type BuildOptions } from '../src/app';
+import { encodePng } from '../src/data/png';
+import { loadSettings, type Settings } from '../src/settings';
+
+export interface TestServer {
+  app: App;
+  settings: Settings;
+  dataDir: string;
+}
+
+/** A server on a fresh temporary data folder, closed and removed when the test ends. */
+export async function openApp(overrides: Partial<Settings> = {}, opts: BuildOptions = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelo-test-'));
+  const settings: Settings = {
+    ...loadSettings({ VARNELO_DATA_DIR: dataDir, VARNELO_LOG_LEVEL: 'silent', VARNELO_APP_DIR: path.join(dataDir, 'no-app') }),
+    ...overrides,
+  };
+  const app = await buildApp(settings, opts);
+  onTestFinished(async () => {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  return { app, settings, dataDir };
+}
+
+export interface FormFile {
+  field: string;
+  name: string;
+  type: string;
+  bytes: Buffer | string;
+}
+
+/** A multipart body as a browser's FormData sends it. */
+export async function formBody(files: FormFile[]): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+  const form = new FormData();
+  for (const f of files) form.append(f.field, new Blob([f.bytes], { type: f.type }), f.name);
+  const encoded = new Response(form);
+  return {
+    payload: Buffer.from(await encoded.arrayBuffer()),
+    headers: { 'content-type': encoded.headers.get('content-type') ?? '' },
+  };
+}
+
+/** A 2×2 opaque PNG. */
+export const PNG_BYTES = encodePng(2, 2, Buffer.from([47, 107, 255, 255, 255, 255, 255, 255, 0, 0, 0, 255, 47, 107, 255, 255]));
+
+/** A 1×1 grey baseline JPEG: JFIF header, one quantisation table, one-code Huffman tables, one block. */
+export const JPEG_BYTES = Buffer.from(
+  'ffd8ffe000104a46494600010100000100010000' +
+    'ffdb004300' + '01'.repeat(64) +
+    'ffc0000b080001000101011100' +
+    'ffc4001400' + '01' + '00'.repeat(15) + '00' +
+    'ffc4001410' + '01' + '00'.repeat(15) + '00' +
+    'ffda0008010100003f00' + '3f' + 'ffd9',
+  'hex',
+);
