@@ -10,6 +10,7 @@ import Fastify, {
   type RawServerDefault,
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { setupChat } from './chat/index';
 import { migrateToLatest, openDatabase, type Db } from './db/index';
 import { setupAuth } from './plugins/auth';
 import { setupEnvelopes } from './plugins/envelope';
@@ -102,6 +103,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   setupAuth(app, db);
   await setupUploads(app, db, settings);
   for (const routes of routeModules) await app.register(routes);
+  await setupChat(app);
   await setupStatic(app, settings);
 
   await app.ready();

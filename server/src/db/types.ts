@@ -1,4 +1,6 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ChatTables } from './chatTypes';
+import type { SignInTables } from './signInTypes';
 
 /** Times are Unix seconds; flags are 0 / 1. */
 export interface UsersTable {
@@ -46,7 +48,7 @@ export interface UploadsTable {
   created_at: number;
 }
 
-export interface Database {
+export interface Database extends ChatTables, SignInTables {
   users: UsersTable;
   sessions: SessionsTable;
   uploads: UploadsTable;

@@ -1,0 +1,2 @@
+// Frames, actions and records of the chat add-on.
+export {};
