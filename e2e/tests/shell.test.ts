@@ -29,19 +29,19 @@ afterEach(async () => {
   expect(errors).toEqual([]);
 });
 
-/** The agreement text as a reader sees it: the server's HTML without its tags. */
+/** The agreement text as a reader sees it: the server's HTML without tags and blanks. */
 async function protocolText(type: number): Promise<string> {
   const res = await fetch(`${server.base}/api/common/getProtocol?type=${type}`);
   const body = (await res.json()) as { code: number; data: string };
   expect(body.code).toBe(2000);
-  return body.data.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim();
+  return body.data.replace(/<[^>]+>/g, '').replace(/\s+/g, '');
 }
 
 describe('app shell', () => {
   it('a fresh start without a sign-in relaunches the sign-in page', async () => {
     await page.goto(server.base);
     await expect.poll(() => currentRoute(page)).toBe('/pages/login/login');
-    await topPage(page).getByText('即将开放').waitFor();
+    await expect.poll(() => page.title()).toBe('登录页');
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     await snap(page, 'shell-fresh-start');
   });
@@ -75,7 +75,7 @@ describe('app shell', () => {
     await expect.poll(() => top.locator('.van-nav-bar__title').textContent()).toBe('隐私政策');
     await expect.poll(() => page.title()).toBe('隐私政策');
     const article = top.locator('article');
-    await expect.poll(async () => ((await article.textContent()) ?? '').replace(/\s+/g, ' ').trim()).toBe(expected);
+    await expect.poll(async () => ((await article.textContent()) ?? '').replace(/\s+/g, '')).toBe(expected);
     const frame = top.locator('iframe');
     expect(await frame.getAttribute('src')).toBe(`${server.base}/index/agreement/privacy`);
     await snap(page, 'shell-rule');
