@@ -5,3 +5,6 @@ export * from './assets';
 export * as common from './api/common';
 export * from './chat';
 export * as user from './api/user';
+export * as job from './api/job';
+export * as company from './api/company';
+export * as region from './api/region';

@@ -1,0 +1,2 @@
+// Calls of the company pickers.
+export {};

@@ -1,0 +1,2 @@
+// Calls of the job pickers.
+export {};

@@ -1,0 +1,2 @@
+// Calls of the region pickers.
+export {};
