@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import type { ChatTables } from './chatTypes';
+import type { ProfileTables } from './profileTypes';
 import type { SignInTables } from './signInTypes';
 
 /** Times are Unix seconds; flags are 0 / 1. */
@@ -48,7 +49,7 @@ export interface UploadsTable {
   created_at: number;
 }
 
-export interface Database extends ChatTables, SignInTables {
+export interface Database extends ChatTables, SignInTables, ProfileTables {
   users: UsersTable;
   sessions: SessionsTable;
   uploads: UploadsTable;

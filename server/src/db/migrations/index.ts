@@ -2,12 +2,14 @@ import type { Migration, MigrationProvider } from 'kysely';
 import * as m0001 from './0001_accounts';
 import * as m0002 from './0002_chat';
 import * as m0003 from './0003_sign_in';
+import * as m0004 from './0004_profile';
 
 /** Every migration, in the order it runs. Later changes add a new file here; applied ones never change. */
 const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
   '0002_chat': m0002,
   '0003_sign_in': m0003,
+  '0004_profile': m0004,
 };
 
 export const migrationProvider: MigrationProvider = {

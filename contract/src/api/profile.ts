@@ -1,0 +1,2 @@
+// Calls of the job seeker's profile.
+export {};
