@@ -12,6 +12,7 @@ import { resetLifecycle } from '@/platform/lifecycle';
 import { resetUi } from '@/platform/ui';
 import { clearTestPages } from '@/pages';
 import { msgScene } from '@/appValues';
+import { resetChatSocket } from '@/common/socket';
 import { setDevLog } from '@/utils/log';
 
 // happy-dom loads no iframe pages and reports each embedded web view on stderr
@@ -28,6 +29,7 @@ beforeEach(() => {
   closeToast(true);
   clearTestPages();
   msgScene.value = 0;
+  resetChatSocket();
   setActivePinia(createPinia());
   history.replaceState(null, '', '/');
   document.title = '';

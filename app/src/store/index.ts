@@ -1,6 +1,8 @@
 // The global store: the role of the last code sign-in, the fixed option lists and the chat state.
 // It lives as long as the app and is not persisted.
 import { defineStore } from 'pinia';
+import { msgScene } from '@/appValues';
+import { chatRecord } from '@/common/chat';
 
 export interface DictEntry<V = number> {
   key: string;
@@ -190,8 +192,27 @@ export const useStore = defineStore('main', {
     setSocketConfig(payload: { data: unknown }) {
       this.socketConfig = payload.data;
     },
+    /**
+     * Merges a chat record page: the empty text in `data` clears the record; a page not older
+     * than the one held replaces everything; an older page goes in front of the held groups.
+     */
     setChatRecord(payload: { data: ChatRecordPage }) {
-      this.chatRecord = payload.data;
+      const page = payload.data;
+      if (page && page.data === '') {
+        this.chatRecord = [];
+        return;
+      }
+      const held = this.chatRecord;
+      if (Array.isArray(held) || held.page === undefined || held.page === null || Number(held.page) >= Number(page.page)) {
+        this.chatRecord = page;
+        return;
+      }
+      this.chatRecord = {
+        ...held,
+        page: page.page,
+        next_page: page.next_page,
+        chat_record: [...(page.chat_record ?? []), ...(held.chat_record ?? [])],
+      };
     },
     setMessageList(payload: { data: SessionRecord[] }) {
       this.messageList = payload.data;
@@ -199,8 +220,23 @@ export const useStore = defineStore('main', {
     setCurSession(payload: { data: SessionRecord | '' }) {
       this.curSession = payload.data;
     },
+    /** Stores the new message's session; a new message of the shown conversation's newest page fetches that page again. */
     setNewMessage(payload: { data: SessionRecord | '' }) {
       this.newMessage = payload.data;
+      const message = payload.data;
+      const session = this.curSession;
+      const record = this.chatRecord;
+      if (
+        message &&
+        session &&
+        message.id !== undefined &&
+        String(message.id) === String(session.id) &&
+        !Array.isArray(record) &&
+        Number(record.page) === 1 &&
+        msgScene.value === 1
+      ) {
+        chatRecord({ session_id: message.id, page: 1 });
+      }
     },
     setSessionPage(page: number) {
       this.sessionPage = page;

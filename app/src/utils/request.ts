@@ -7,6 +7,7 @@ import { clearStorage, getStorage, removeStorage } from '@/platform/storage';
 import { hideLoading, modal, showLoading, toast } from '@/platform/ui';
 import { navigateTo, reLaunch } from '@/platform/navigation';
 import { devLog, renderRequestLog } from '@/utils/log';
+import { endChat } from '@/common/socket';
 
 // Each call's data shape belongs to the call; untyped callers read it freely.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -52,7 +53,8 @@ export function onSignInLost(fn: () => void): () => void {
 }
 
 function runSignInLostHooks(): void {
-  for (const fn of [...signInLostHooks]) {
+  // the chat connection and the chat fields go with the sign-in
+  for (const fn of [endChat, ...signInLostHooks]) {
     try {
       fn();
     } catch (err) {

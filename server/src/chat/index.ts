@@ -1,4 +1,108 @@
+import websocket from '@fastify/websocket';
+import type { FastifyRequest } from 'fastify';
+import type WebSocket from 'ws';
+import { CHAT_CONTENT_MAX, CHAT_PAGE_SIZE, CHAT_SOCKET_PATH, chatIdentity, type ChatConfig } from '@varnelo/contract';
 import type { App } from '../app';
+import { requestOrigin } from '../plugins/uploads';
+import { onSessionsEnded } from '../services/tokens';
+import { CHAT_MSG, handleFrame, type ChatContext } from './actions';
+import { dropChatTokens, findChatSession, type ChatSession } from './chatTokens';
+import { CLOSE_UNAUTHORISED, ChatHub, type ChatClient } from './hub';
+import { liveSessionUser, peersOf } from './store';
+import { startRoute } from './initialize';
+
+/** Largest frame a client may send. */
+const MAX_FRAME_BYTES = 64 * 1024;
+/** Sockets still open this long after shutdown began are dropped. */
+const SHUTDOWN_GRACE_MS = 2000;
+const CLOSE_GOING_AWAY = 1001;
+
+function originOf(request: FastifyRequest): string | null {
+  try {
+    return requestOrigin(request);
+  } catch {
+    return null;
+  }
+}
+
+async function announce(ctx: ChatContext, userId: number, msgtype: 'online' | 'offline'): Promise<void> {
+  try {
+    for (const peer of await peersOf(ctx.db, userId)) ctx.hub.sendToUser(peer, { msgtype, data: { session_user_id: userId } });
+  } catch (err) {
+    if (!ctx.hub.closing) ctx.log.error({ err }, `chat ${msgtype} notice failed`);
+  }
+}
+
+function connect(ctx: ChatContext, socket: WebSocket, request: FastifyRequest, owner: ChatSession | undefined): void {
+  if (!owner) {
+    socket.close(CLOSE_UNAUTHORISED, CHAT_MSG.badToken);
+    return;
+  }
+  const client: ChatClient = { socket, userId: owner.userId, sessionId: owner.sessionId, origin: originOf(request), queue: Promise.resolve() };
+  const enqueue = (step: () => Promise<void>) => {
+    client.queue = client.queue.then(step).catch((err: unknown) => ctx.log.error({ err }, 'chat frame failed'));
+  };
+  socket.on('message', (raw, isBinary) => {
+    const text = isBinary || !Buffer.isBuffer(raw) ? null : raw.toString('utf8');
+    enqueue(() => handleFrame(ctx, client, text));
+  });
+  socket.on('close', () => {
+    if (ctx.hub.remove(client) && !ctx.hub.closing) void announce(ctx, client.userId, 'offline');
+  });
+
+  const first = ctx.hub.add(client);
+  enqueue(async () => {
+    // The session may have ended between the token check and joining the hub.
+    if (!(await liveSessionUser(ctx.db, client.sessionId))) {
+      socket.close(CLOSE_UNAUTHORISED, CHAT_MSG.sessionEnded);
+      return;
+    }
+    const config: ChatConfig = { user: chatIdentity(client.userId), page_size: CHAT_PAGE_SIZE, content_max: CHAT_CONTENT_MAX };
+    ctx.hub.send(client, { msgtype: 'config', data: config });
+    if (first) await announce(ctx, client.userId, 'online');
+  });
+}
 
 /** The chat add-on: its start call and the socket. */
-export async function setupChat(_app: App): Promise<void> {}
+export async function setupChat(app: App): Promise<void> {
+  const hub = new ChatHub();
+  const ctx: ChatContext = { db: app.db, hub, log: app.log };
+
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    preClose(done) {
+      hub.closing = true;
+      for (const socket of app.websocketServer.clients) {
+        socket.close(CLOSE_GOING_AWAY);
+        setTimeout(() => socket.terminate(), SHUTDOWN_GRACE_MS).unref();
+      }
+      done();
+    },
+  });
+
+  startRoute(app);
+
+  const owners = new WeakMap<FastifyRequest, ChatSession | undefined>();
+  for (const url of [CHAT_SOCKET_PATH, `${CHAT_SOCKET_PATH}/`]) {
+    app.route({
+      method: 'GET',
+      url,
+      websocket: true,
+      config: { public: true },
+      preValidation: async (request) => {
+        owners.set(request, await findChatSession(app.db, (request.query as Record<string, unknown>).token));
+      },
+      handler: (socket, request) => connect(ctx, socket, request, owners.get(request)),
+    });
+  }
+
+  const stop = onSessionsEnded(app.db, async (sessionIds) => {
+    hub.closeSessions(sessionIds, CHAT_MSG.sessionEnded);
+    try {
+      await dropChatTokens(app.db, sessionIds);
+    } catch (err) {
+      app.log.error({ err }, 'dropping chat tokens failed');
+    }
+  });
+  app.addHook('onClose', async () => stop());
+}

@@ -13,6 +13,26 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** Told the ids of sessions that were just superseded or ended (the chat drops their tokens and sockets). */
+export type SessionsEndedListener = (sessionIds: number[]) => Promise<void> | void;
+
+const endedListeners = new WeakMap<Db, Set<SessionsEndedListener>>();
+
+/** Registers a listener for sessions of this database that end; returns its removal. */
+export function onSessionsEnded(db: Db, listener: SessionsEndedListener): () => void {
+  let set = endedListeners.get(db);
+  if (!set) endedListeners.set(db, (set = new Set()));
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+async function sessionsEnded(db: Db, sessionIds: number[]): Promise<void> {
+  const listeners = endedListeners.get(db);
+  if (!listeners || sessionIds.length === 0) return;
+  // A listener's failure is its own to report; it never undoes the sign-in or sign-out.
+  await Promise.allSettled([...listeners].map(async (listener) => listener(sessionIds)));
+}
+
 /**
  * Starts a session for the user and returns its token (shown once, stored only as a hash).
  * Every live session of the user is superseded: its token answers 6003 from now on.
@@ -20,9 +40,10 @@ export function newToken(): string {
 export async function issueSession(db: Db, userId: number): Promise<string> {
   const token = newToken();
   const now = nowSeconds();
-  await db.transaction().execute(async (trx) => {
+  const superseded = await db.transaction().execute(async (trx) => {
     // Takes the user's row lock first, so two sign-ins of one account cannot both stay live.
     await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', userId).execute();
+    const live = await trx.selectFrom('sessions').select('id').where('user_id', '=', userId).where('status', '=', 'live').execute();
     await trx
       .updateTable('sessions')
       .set({ status: 'superseded', ended_at: now })
@@ -33,18 +54,21 @@ export async function issueSession(db: Db, userId: number): Promise<string> {
       .insertInto('sessions')
       .values({ user_id: userId, token_hash: hashToken(token), status: 'live', created_at: now, ended_at: null })
       .execute();
+    return live.map((row) => row.id);
   });
+  await sessionsEnded(db, superseded);
   return token;
 }
 
 /** Ends a live session (sign-out); its token then answers 401. Superseded sessions stay superseded. */
 export async function endSession(db: Db, sessionId: number): Promise<void> {
-  await db
+  const result = await db
     .updateTable('sessions')
     .set({ status: 'ended', ended_at: nowSeconds() })
     .where('id', '=', sessionId)
     .where('status', '=', 'live')
-    .execute();
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) > 0) await sessionsEnded(db, [sessionId]);
 }
 
 export interface FoundSession {
