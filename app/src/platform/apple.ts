@@ -6,6 +6,8 @@ import { platformNote } from '@/utils/log';
 export interface AppleAccount {
   /** the Apple account's open id */
   openid: string;
+  /** the one-time credential of this sign-in, which the server verifies */
+  code: string;
   fullName?: string;
   email?: string;
 }
@@ -20,7 +22,8 @@ export const webApple: AppleImpl = {
     platformNote('apple', 'no Apple account service in a browser: signing in through the dev stand-in');
     const answer = await openDevSignIn<AppleAccount>('/dev/apple/authorize', 'varnelo-dev-apple');
     if (!answer.openid) throw new Error('no openid in the Apple answer');
-    return { openid: answer.openid, fullName: answer.fullName, email: answer.email };
+    if (typeof answer.code !== 'string' || !answer.code) throw new Error('no credential in the Apple answer');
+    return { openid: answer.openid, code: answer.code, fullName: answer.fullName, email: answer.email };
   },
 };
 

@@ -12,7 +12,10 @@ export interface WechatProfile {
 }
 
 export interface WechatImpl {
-  /** signs in with the WeChat account; rejects when it fails or is cancelled */
+  /**
+   * signs in with the WeChat account; `code` is the one-time credential the server verifies.
+   * Rejects when it fails or is cancelled.
+   */
   wechatLogin(): Promise<{ code: string }>;
   /** the signed-in WeChat account's user information; rejects when it fails or is cancelled */
   getUserProfile(opts?: { desc?: string }): Promise<WechatProfile>;
@@ -68,6 +71,7 @@ export const webWechat: WechatImpl = {
   async wechatLogin() {
     platformNote('wechat', 'no WeChat app in a browser: signing in through the dev stand-in');
     const answer = await openDevSignIn<DevWechatAnswer>('/dev/wechat/authorize', 'varnelo-dev-wechat');
+    if (typeof answer.code !== 'string' || !answer.code) throw new Error('no credential in the WeChat answer');
     lastProfile = answer.userInfo ?? null;
     return { code: answer.code };
   },

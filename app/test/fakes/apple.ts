@@ -2,7 +2,7 @@
 import type { AppleAccount, AppleImpl } from '@/platform/apple';
 
 export class FakeApple implements AppleImpl {
-  account: AppleAccount = { openid: 'apple-openid-1', fullName: 'Apple User' };
+  account: AppleAccount = { openid: 'apple-openid-1', code: 'apple-code-1', fullName: 'Apple User' };
   logins = 0;
   private fails = false;
 
