@@ -25,6 +25,29 @@ export interface Settings {
   appDir: string;
   /** Pino level; 'silent' turns request logging off. */
   logLevel: string;
+  /** Dev services answer clients beyond the loopback address too. */
+  devServicesOpen: boolean;
+  /** A repeated SMS request for the same number and purpose within this gap reuses the live code. */
+  smsResendGapSeconds: number;
+  /** How long an SMS code stays valid. */
+  smsCodeTtlSeconds: number;
+  /** SMS sends per client address within `smsRateWindowSeconds`. */
+  smsRateLimit: number;
+  smsRateWindowSeconds: number;
+  /** Code checks and password sign-ins per client address within `attemptRateWindowSeconds`. */
+  attemptRateLimit: number;
+  attemptRateWindowSeconds: number;
+  /** Wrong passwords per number before password sign-in is locked for `passwordLockSeconds`. */
+  passwordMaxFailures: number;
+  passwordLockSeconds: number;
+  /** HTTP gateway that delivers SMS codes in production; null: no SMS can be sent there. */
+  smsGateway: { url: string; token: string | null } | null;
+  /** WeChat open platform app; null: WeChat sign-in is refused outside the dev stand-in. */
+  wechat: { appId: string; secret: string; apiBase: string } | null;
+  /** Sign in with Apple service; null: Apple sign-in is refused outside the dev stand-in. */
+  apple: { clientId: string; teamId: string; keyId: string; privateKeyFile: string; authBase: string } | null;
+  /** Address of the app's installation package, answered by `common/getVersion`. */
+  updateUrl: string;
 }
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
@@ -37,6 +60,41 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   const n = Number(raw);
   if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive integer, got "${raw}"`);
   return n;
+}
+
+function flag(env: Env, name: string): boolean {
+  return /^(1|true|yes|on)$/i.test(env[name]?.trim() ?? '');
+}
+
+function text(env: Env, name: string): string {
+  return env[name]?.trim() ?? '';
+}
+
+function smsGateway(env: Env): Settings['smsGateway'] {
+  const url = text(env, 'VARNELO_SMS_GATEWAY_URL');
+  return url ? { url, token: text(env, 'VARNELO_SMS_GATEWAY_TOKEN') || null } : null;
+}
+
+function wechat(env: Env): Settings['wechat'] {
+  const appId = text(env, 'VARNELO_WECHAT_APPID');
+  const secret = text(env, 'VARNELO_WECHAT_SECRET');
+  if (!appId || !secret) return null;
+  return { appId, secret, apiBase: text(env, 'VARNELO_WECHAT_API_BASE') || 'https://api.weixin.qq.com' };
+}
+
+function apple(env: Env): Settings['apple'] {
+  const clientId = text(env, 'VARNELO_APPLE_CLIENT_ID');
+  const teamId = text(env, 'VARNELO_APPLE_TEAM_ID');
+  const keyId = text(env, 'VARNELO_APPLE_KEY_ID');
+  const keyFile = text(env, 'VARNELO_APPLE_PRIVATE_KEY_FILE');
+  if (!clientId || !teamId || !keyId || !keyFile) return null;
+  return {
+    clientId,
+    teamId,
+    keyId,
+    privateKeyFile: path.resolve(keyFile),
+    authBase: text(env, 'VARNELO_APPLE_AUTH_BASE') || 'https://appleid.apple.com',
+  };
 }
 
 /** Reads the settings from the environment; relative folders resolve against the process cwd. */
@@ -61,5 +119,18 @@ export function loadSettings(env: Env = process.env): Settings {
       ? path.resolve(env.VARNELO_APP_DIR.trim())
       : path.resolve(SERVER_ROOT, '../app/dist'),
     logLevel: env.VARNELO_LOG_LEVEL?.trim() || 'info',
+    devServicesOpen: flag(env, 'VARNELO_DEV_SERVICES_OPEN'),
+    smsResendGapSeconds: positiveInt(env, 'VARNELO_SMS_RESEND_GAP', 50),
+    smsCodeTtlSeconds: positiveInt(env, 'VARNELO_SMS_CODE_TTL', 300),
+    smsRateLimit: positiveInt(env, 'VARNELO_SMS_RATE_LIMIT', 30),
+    smsRateWindowSeconds: positiveInt(env, 'VARNELO_SMS_RATE_WINDOW', 600),
+    attemptRateLimit: positiveInt(env, 'VARNELO_ATTEMPT_RATE_LIMIT', 120),
+    attemptRateWindowSeconds: positiveInt(env, 'VARNELO_ATTEMPT_RATE_WINDOW', 600),
+    passwordMaxFailures: positiveInt(env, 'VARNELO_PASSWORD_MAX_FAILURES', 5),
+    passwordLockSeconds: positiveInt(env, 'VARNELO_PASSWORD_LOCK_SECONDS', 900),
+    smsGateway: smsGateway(env),
+    wechat: wechat(env),
+    apple: apple(env),
+    updateUrl: text(env, 'VARNELO_UPDATE_URL'),
   };
 }

@@ -1,11 +1,19 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { EnvelopeSchema, ok } from '@varnelo/contract';
 import { getProtocol, PRIVACY_PAGE_PATH, upload } from '@varnelo/contract/api/common';
+import { getVersion, sendSmsCode } from '@varnelo/contract/api/user';
 import { PRIVACY_POLICY, PROTOCOL_TEXTS } from '../data/texts';
+import { optionalAuth } from '../plugins/auth';
+import { AppError, Code } from '../plugins/envelope';
 import { requestOrigin, savePicture, uploadUrl } from '../plugins/uploads';
+import { purposeOfScene } from '../services/sms';
 import { apiUrl } from './api';
+import { ACCOUNT_MSG, mobileOf } from './user';
 
-/** `/api/common/*`: agreement texts and picture uploads. */
+/** The version `common/getVersion` answers. */
+export const APP_VERSION = '1.0.0';
+
+/** `/api/common/*`: agreement texts, picture uploads, SMS codes, the app version. */
 export const commonRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     apiUrl(getProtocol),
@@ -24,6 +32,39 @@ export const commonRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const file = await savePicture(request, app.db, app.settings, request.auth.userId);
       return ok({ url: uploadUrl(origin, file.fileName) });
     },
+  );
+
+  app.post(
+    apiUrl(sendSmsCode),
+    { schema: { body: sendSmsCode.params, response: { 200: EnvelopeSchema(sendSmsCode.data) } }, config: { public: true } },
+    async (request) => {
+      const mobile = mobileOf(request.body.mobile);
+      const scene = request.body.scene ?? 'login';
+      const purpose = purposeOfScene(scene);
+      const caller = await optionalAuth(app.db, request);
+      const holder = await app.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
+      let userId: number | null = null;
+      if (purpose === 'reset' && !holder) throw new AppError(Code.NoAccount, ACCOUNT_MSG.noAccount);
+      if (purpose === 'bind') {
+        // The caller's own number (a rebinding) is tied to the caller; any other number must be free.
+        if (caller && holder?.id === caller.userId) userId = caller.userId;
+        else if (holder) throw new AppError(Code.Failure, ACCOUNT_MSG.mobileTaken);
+      }
+      if (purpose === 'rebind_new') {
+        if (!caller) throw new AppError(Code.Failure, ACCOUNT_MSG.signInFirst);
+        if (holder?.id === caller.userId) throw new AppError(Code.Failure, ACCOUNT_MSG.sameMobile);
+        if (holder) throw new AppError(Code.Failure, ACCOUNT_MSG.mobileTaken);
+        userId = caller.userId;
+      }
+      const ticket = await app.signIn.sms.issue({ mobile, purpose, scene, userId }, () => app.signIn.smsSends.hit(request.ip));
+      return ok({ ticket }, '发送成功');
+    },
+  );
+
+  app.get(
+    apiUrl(getVersion),
+    { schema: { querystring: getVersion.params, response: { 200: EnvelopeSchema(getVersion.data) } }, config: { public: true } },
+    async () => ok({ versions: APP_VERSION, url: app.settings.updateUrl }),
   );
 };
 
