@@ -8,3 +8,5 @@ export * as user from './api/user';
 export * as job from './api/job';
 export * as company from './api/company';
 export * as region from './api/region';
+export * as hire from './api/hire';
+export * as profile from './api/profile';
