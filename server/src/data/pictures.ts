@@ -1,0 +1,168 @@
+import { EMOJI_COUNT, EMOJI_FOLDER, STATIC_PICTURES, emojiFileName } from '@varnelo/contract';
+import { arc, Canvas, circle, ellipse, mix, rgba, roundedRect, segment, union, type Paint, type Rgba } from './png';
+
+/** The decorative pictures, logo and emoji the pages load from `/static/`, drawn on first use. */
+
+const BRAND = rgba('#2f6bff');
+const BRAND_LIGHT = rgba('#6f98ff');
+const WHITE = rgba('#ffffff');
+
+function linear(x0: number, y0: number, x1: number, y1: number, from: Rgba, to: Rgba): Paint {
+  const dx = x1 - x0;
+  const dy = y1 - y0;
+  const len2 = dx * dx + dy * dy || 1;
+  return (x, y) => mix(from, to, ((x - x0) * dx + (y - y0) * dy) / len2);
+}
+
+function disc(c: Canvas, cx: number, cy: number, r: number, paint: Paint): void {
+  c.fill(circle(cx, cy, r), paint, { x: cx - r - 1, y: cy - r - 1, w: 2 * r + 2, h: 2 * r + 2 });
+}
+
+/** Soft translucent circles scattered over a background. */
+function bubbles(c: Canvas, spots: ReadonlyArray<[number, number, number, number]>, colour: Rgba): void {
+  for (const [x, y, r, a] of spots) disc(c, x * c.width, y * c.height, r * c.width, { ...colour, a });
+}
+
+function logo(): Buffer {
+  const s = 200;
+  const c = new Canvas(s, s);
+  c.fill(roundedRect(0, 0, s, s, 46), linear(0, 0, s, s, BRAND_LIGHT, BRAND));
+  // A "V" whose right arm rises into a dot: a path that keeps climbing.
+  const w = 22;
+  c.fill(union(segment(56, 70, 96, 144, w), segment(96, 144, 138, 72, w)), WHITE);
+  disc(c, 150, 48, 13, WHITE);
+  return c.toPng();
+}
+
+function banner(width: number, height: number, from: Rgba, to: Rgba, spots: ReadonlyArray<[number, number, number, number]>, spotColour: Rgba): Buffer {
+  const c = new Canvas(width, height);
+  c.paint(linear(0, 0, width * 0.6, height, from, to));
+  bubbles(c, spots, spotColour);
+  return c.toPng();
+}
+
+function companyBackground(): Buffer {
+  const width = 750;
+  const height = 400;
+  const c = new Canvas(width, height);
+  c.paint(linear(0, 0, 0, height, rgba('#1f4fd6'), BRAND_LIGHT));
+  bubbles(c, [[0.86, 0.12, 0.16, 0.12], [0.12, 0.05, 0.1, 0.1]], WHITE);
+  // A row of rounded towers along the bottom edge.
+  const towers: ReadonlyArray<[number, number, number]> = [
+    [30, 90, 150], [130, 70, 220], [210, 110, 120], [330, 80, 260], [420, 100, 170], [530, 70, 230], [610, 110, 140],
+  ];
+  for (const [x, w, h] of towers) {
+    c.fill(roundedRect(x, height - h, w, h + 20, 14), { ...WHITE, a: 0.14 }, { x, y: height - h, w, h });
+    for (let wy = height - h + 24; wy < height - 20; wy += 34) {
+      for (let wx = x + 16; wx < x + w - 20; wx += 26) {
+        c.fill(roundedRect(wx, wy, 12, 16, 3), { ...WHITE, a: 0.2 }, { x: wx, y: wy, w: 12, h: 16 });
+      }
+    }
+  }
+  return c.toPng();
+}
+
+const FACE_COLOURS = ['#ffcc4d', '#ffb347', '#ffd966', '#ff9f80', '#f7c873', '#ffc0cb'].map((h) => rgba(h));
+const INK = rgba('#5a3a1a');
+
+/** A small round face; the file number picks colour, eyes and mouth, so every emoji differs. */
+function emoji(n: number): Buffer {
+  const s = 64;
+  const c = new Canvas(s, s);
+  const face = FACE_COLOURS[n % FACE_COLOURS.length];
+  c.fill(circle(32, 32, 29), linear(12, 6, 52, 60, mix(face, WHITE, 0.25), mix(face, INK, 0.12)));
+  c.fill(arc(32, 32, 29, 0, Math.PI * 2, 1.5), { ...mix(face, INK, 0.4), a: 0.5 });
+
+  switch (Math.floor(n / 6) % 4) {
+    case 0: // dots
+      disc(c, 22, 26, 4, INK);
+      disc(c, 42, 26, 4, INK);
+      break;
+    case 1: // smiling arcs
+      c.fill(union(arc(22, 28, 5, Math.PI, Math.PI * 2, 3), arc(42, 28, 5, Math.PI, Math.PI * 2, 3)), INK);
+      break;
+    case 2: // closed lines
+      c.fill(union(segment(17, 26, 27, 26, 3), segment(37, 26, 47, 26, 3)), INK);
+      break;
+    default: // wide open with a highlight
+      c.fill(union(ellipse(22, 26, 4.5, 6), ellipse(42, 26, 4.5, 6)), INK);
+      disc(c, 23.5, 24, 1.6, WHITE);
+      disc(c, 43.5, 24, 1.6, WHITE);
+  }
+
+  switch (Math.floor(n / 24) % 6) {
+    case 0: // smile
+      c.fill(arc(32, 34, 11, Math.PI * 0.15, Math.PI * 0.85, 3.2), INK);
+      break;
+    case 1: {
+      // laugh: an open half disc with a tongue
+      const mouth = (x: number, y: number) => Math.max(circle(32, 38, 12)(x, y), 38 - y);
+      c.fill(mouth, INK);
+      c.fill((x, y) => Math.max(mouth(x, y) + 1.5, circle(32, 50, 7)(x, y)), rgba('#ff6b6b'));
+      break;
+    }
+    case 2: // flat
+      c.fill(segment(24, 44, 40, 44, 3), INK);
+      break;
+    case 3: // frown
+      c.fill(arc(32, 52, 10, Math.PI * 1.2, Math.PI * 1.8, 3.2), INK);
+      break;
+    case 4: // surprised
+      c.fill(ellipse(32, 45, 5, 6.5), INK);
+      break;
+    default: // wavy
+      c.fill(union(arc(27, 44, 4, Math.PI, Math.PI * 2, 2.8), arc(37, 44, 4, 0, Math.PI, 2.8)), INK);
+  }
+
+  if (n % 5 === 0) {
+    const blush = rgba('#ff7b7b', 0.45);
+    c.fill(ellipse(14, 38, 5, 3), blush, { x: 8, y: 34, w: 12, h: 8 });
+    c.fill(ellipse(50, 38, 5, 3), blush, { x: 44, y: 34, w: 12, h: 8 });
+  }
+  return c.toPng();
+}
+
+const DRAWINGS = new Map<string, () => Buffer>([
+  [STATIC_PICTURES.logo, logo],
+  [
+    STATIC_PICTURES.loginBackground,
+    () => banner(750, 600, rgba('#dfe8ff'), WHITE, [[0.92, 0.08, 0.22, 0.16], [0.7, 0.28, 0.08, 0.1], [0.05, 0.4, 0.12, 0.06]], BRAND),
+  ],
+  [
+    STATIC_PICTURES.mineHeader,
+    () => banner(750, 440, BRAND, BRAND_LIGHT, [[0.9, 0.1, 0.2, 0.14], [0.2, 0.9, 0.16, 0.1], [0.6, 0.5, 0.06, 0.12]], WHITE),
+  ],
+  [
+    STATIC_PICTURES.switchRoleBackground,
+    () => banner(750, 1334, rgba('#e8efff'), WHITE, [[0.85, 0.1, 0.3, 0.12], [0.1, 0.55, 0.18, 0.06], [0.8, 0.85, 0.14, 0.08]], BRAND),
+  ],
+  [STATIC_PICTURES.companyPage, companyBackground],
+  [
+    STATIC_PICTURES.posterHeader,
+    () => banner(600, 300, BRAND, BRAND_LIGHT, [[0.88, 0.15, 0.2, 0.15], [0.1, 0.95, 0.14, 0.1]], WHITE),
+  ],
+]);
+
+for (let position = 0; position < EMOJI_COUNT; position++) {
+  const file = emojiFileName(position);
+  const n = Number(/\d+/.exec(file)?.[0]);
+  DRAWINGS.set(EMOJI_FOLDER + file, () => emoji(n));
+}
+
+const drawn = new Map<string, Buffer>();
+
+/** The PNG bytes of a picture by its path under the server root (`/static/logo.png`); undefined when unknown. */
+export function staticPicture(path: string): Buffer | undefined {
+  const cached = drawn.get(path);
+  if (cached) return cached;
+  const draw = DRAWINGS.get(path);
+  if (!draw) return undefined;
+  const png = draw();
+  drawn.set(path, png);
+  return png;
+}
+
+/** Every picture path served under `/static/`. */
+export function staticPicturePaths(): string[] {
+  return [...DRAWINGS.keys()];
+}
