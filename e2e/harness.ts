@@ -158,3 +158,30 @@ export async function snap(page: Page, name: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 }
+
+/** Opens a page by its address as a fresh start (a shared link), not as a move of the open app. */
+export async function openByAddress(page: Page, base: string, route: string): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(pageUrl(base, route));
+}
+
+interface OutboxEntry {
+  mobile: string;
+  code: string;
+  scene: string;
+  ticket: string;
+}
+
+/** The latest SMS code the dev outbox holds for this number and scene (other than `after`). */
+export async function readSmsCode(base: string, mobile: string, scene: string, after?: string): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    const res = await fetch(`${base}/dev/sms?mobile=${encodeURIComponent(mobile)}`);
+    const body = (await res.json()) as { code: number; data: OutboxEntry | null };
+    last = body;
+    if (body.code === 2000 && body.data && body.data.scene === scene && body.data.code !== after) return body.data.code;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`no SMS code for ${mobile} (${scene}); last answer ${JSON.stringify(last)}`);
+}

@@ -57,8 +57,22 @@ export class FakeAmap implements AmapImpl {
     queueMicrotask(() => (outcome.ok ? opts.success?.(outcome.data) : opts.fail?.(outcome.fail)));
   }
 
+  private readonly heldTips: Array<Promise<InputTip[]>> = [];
+
+  /** The next input-tips call waits until released with its tips. */
+  holdTips(): { release(tips: InputTip[]): void } {
+    let release!: (tips: InputTip[]) => void;
+    this.heldTips.push(new Promise<InputTip[]>((resolve) => (release = resolve)));
+    return { release };
+  }
+
   getInputtips(key: string, opts: InputtipsOptions): void {
     this.inputtipsCalls.push({ key, ...strip(opts) });
+    const held = this.heldTips.shift();
+    if (held) {
+      void held.then((tips) => opts.success?.({ tips: structuredClone(tips) }));
+      return;
+    }
     const outcome = this.tips;
     queueMicrotask(() => (outcome.ok ? opts.success?.(structuredClone(outcome.data)) : opts.fail?.(outcome.fail)));
   }
