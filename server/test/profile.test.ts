@@ -48,6 +48,8 @@ describe('user/editUserBasicInfo', () => {
       job_status_text: '在职-月内到岗',
     });
     expect((await userRow(app, userId)).is_set_company).toBe(0);
+    const user = (await call(app, token, 'GET', 'user/mineInfo')).data;
+    expect(user).toMatchObject({ type: 1, job_status_text: '在职-月内到岗' });
   });
 
   it('keeps the stored avatar when none is sent, removes it for the empty text', async () => {

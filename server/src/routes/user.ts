@@ -25,6 +25,7 @@ import { AppError, MSG } from '../plugins/envelope';
 import { tokenOf } from '../plugins/auth';
 import { DevApple, OfficialApple, type AppleVerifier } from '../services/apple';
 import { nowSeconds } from '../services/clock';
+import { jobStatusTextOf } from '../services/profile';
 import { hashPassword, PASSWORD_RULE, PASSWORD_RULE_MSG, verifyPassword } from '../services/passwords';
 import { RateLimiter } from '../services/rateLimit';
 import { DevSmsSender, GatewaySmsSender, NoSmsSender, SmsCodes, type SmsSender } from '../services/sms';
@@ -482,7 +483,10 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => ok(accountRecord(await userById(db, request.auth.userId), tokenOf(request))),
   );
 
-  app.get(apiUrl(mineInfo), { schema: { response: { 200: EnvelopeSchema(mineInfo.data) } } }, async (request) =>
-    ok(userRecord(await userById(db, request.auth.userId))),
-  );
+  app.get(apiUrl(mineInfo), { schema: { response: { 200: EnvelopeSchema(mineInfo.data) } } }, async (request) => {
+    const user = await userById(db, request.auth.userId);
+    const record = userRecord(user);
+    if (user.type === 2) return ok(record);
+    return ok({ ...record, job_status_text: await jobStatusTextOf(db, user.id) });
+  });
 };
