@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -184,4 +185,52 @@ export async function readSmsCode(base: string, mobile: string, scene: string, a
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error(`no SMS code for ${mobile} (${scene}); last answer ${JSON.stringify(last)}`);
+}
+
+export interface Journey {
+  readonly server: TestServer;
+  readonly page: Page;
+  readonly context: BrowserContext;
+}
+
+/**
+ * The usual frame of a journey file: one server and browser for the file, a fresh phone context
+ * per test, and no uncaught page error allowed. Call at the top level of a test file.
+ */
+export function useJourney(env: Record<string, string> = {}): Journey {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  let page: Page | undefined;
+  let errors: string[] = [];
+  beforeAll(async () => {
+    server = await startServer(env);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  beforeEach(async () => {
+    ({ context, page, errors } = await openPhone(browser!));
+  });
+  afterEach(async () => {
+    await context?.close();
+    expect(errors).toEqual([]);
+  });
+  const need = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`${what} is only there inside a test`);
+    return value;
+  };
+  return {
+    get server() {
+      return need(server, 'the server');
+    },
+    get page() {
+      return need(page, 'the page');
+    },
+    get context() {
+      return need(context, 'the context');
+    },
+  };
 }

@@ -1,113 +1,79 @@
 // Accounts in a real browser against the reference server: registering by SMS code, the first
 // password, the feed's account check, sign-out, password sign-in, recovery and rebinding.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  currentRoute,
-  launchBrowser,
-  openByAddress,
-  openPhone,
-  readSmsCode,
-  snap,
-  startServer,
-  topPage,
-  type TestServer,
-} from '../harness';
+import { describe, expect, it } from 'vitest';
+import { currentRoute, openByAddress, readSmsCode, snap, topPage, useJourney } from '../harness';
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let errors: string[];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-beforeEach(async () => {
-  ({ context, page, errors } = await openPhone(browser));
-});
-
-afterEach(async () => {
-  await context.close();
-  expect(errors).toEqual([]);
-});
+const journey = useJourney();
 
 const PASSWORD = 'campus_2026';
 
 async function onPage(route: string): Promise<void> {
-  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe(route);
+  await expect.poll(() => currentRoute(journey.page), { timeout: 10_000 }).toBe(route);
 }
 
 /** Types the latest code sent to this number for this scene into the code page. */
 async function enterCode(mobile: string, scene: string, after?: string): Promise<string> {
   await onPage('/pages/login/code');
-  const code = await readSmsCode(server.base, mobile, scene, after);
-  await topPage(page).locator('input').first().fill(code);
+  const code = await readSmsCode(journey.server.base, mobile, scene, after);
+  await topPage(journey.page).locator('input').first().fill(code);
   return code;
 }
 
 /** Registers a new number by SMS code and sets its first password; ends on the wizard. */
 async function register(mobile: string): Promise<void> {
-  await page.goto(server.base);
+  await journey.page.goto(journey.server.base);
   await onPage('/pages/login/login');
-  await topPage(page).getByPlaceholder('请输入您的手机号').fill(mobile);
-  await topPage(page).getByText('立即登录').click();
+  await topPage(journey.page).getByPlaceholder('请输入您的手机号').fill(mobile);
+  await topPage(journey.page).getByText('立即登录').click();
   await enterCode(mobile, 'login');
   await onPage('/pages/login/setNewPsw');
-  await topPage(page).getByPlaceholder('请输入您的密码').fill(PASSWORD);
-  await topPage(page).getByText('完成').click();
+  await topPage(journey.page).getByPlaceholder('请输入您的密码').fill(PASSWORD);
+  await topPage(journey.page).getByText('完成').click();
   await onPage('/pages/step/step1');
 }
 
 async function signInByPassword(mobile: string, password: string): Promise<void> {
   await onPage('/pages/login/login');
-  if (!(await topPage(page).getByText('密码登录').isVisible())) await topPage(page).getByText('密码', { exact: true }).click();
-  await topPage(page).getByPlaceholder('请输入您的手机号').fill(mobile);
-  await topPage(page).getByPlaceholder('请输入您的密码').fill(password);
-  await topPage(page).getByText('立即登录').click();
+  if (!(await topPage(journey.page).getByText('密码登录').isVisible())) await topPage(journey.page).getByText('密码', { exact: true }).click();
+  await topPage(journey.page).getByPlaceholder('请输入您的手机号').fill(mobile);
+  await topPage(journey.page).getByPlaceholder('请输入您的密码').fill(password);
+  await topPage(journey.page).getByText('立即登录').click();
 }
 
 async function confirmDialog(): Promise<void> {
-  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+  await journey.page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
 }
 
 describe('accounts', () => {
   it('registers by SMS code, sets the first password and stays on the wizard through a reload', async () => {
     const mobile = '13800000001';
     await register(mobile);
-    const stored = await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('account')]);
+    const stored = await journey.page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('account')]);
     expect(JSON.parse(stored[0] ?? '""')).not.toBe('');
     expect(JSON.parse(stored[1] ?? 'null')).toMatchObject({ mobile, is_set_info: 1 });
-    await snap(page, 'accounts-wizard');
+    await snap(journey.page, 'accounts-wizard');
 
     // a cold start goes through the feed's account check and lands on the wizard again
-    await page.goto('about:blank');
-    await page.goto(server.base);
+    await journey.page.goto('about:blank');
+    await journey.page.goto(journey.server.base);
     await onPage('/pages/step/step1');
   });
 
   it('signs out and signs in again by password', async () => {
     const mobile = '13800000002';
     await register(mobile);
-    await openByAddress(page, server.base, '/pages/account/account');
-    await snap(page, 'accounts-settings');
-    await topPage(page).getByText('退出登录').click();
-    await page.getByText('确定要退出登录吗？').waitFor();
+    await openByAddress(journey.page, journey.server.base, '/pages/account/account');
+    await snap(journey.page, 'accounts-settings');
+    await topPage(journey.page).getByText('退出登录').click();
+    await journey.page.getByText('确定要退出登录吗？').waitFor();
     await confirmDialog();
     await onPage('/pages/login/login');
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    expect(await journey.page.evaluate(() => localStorage.length)).toBe(0);
 
     await signInByPassword(mobile, 'wrong_pass1');
-    await page.locator('.van-toast').first().waitFor();
-    expect(currentRoute(page)).toBe('/pages/login/login');
-    await page.waitForTimeout(1600); // the sign-in button's tap guard
+    await journey.page.locator('.van-toast').first().waitFor();
+    expect(currentRoute(journey.page)).toBe('/pages/login/login');
+    await journey.page.waitForTimeout(1600); // the sign-in button's tap guard
     await signInByPassword(mobile, PASSWORD);
     await onPage('/pages/step/step1');
   });
@@ -115,24 +81,24 @@ describe('accounts', () => {
   it('recovers a forgotten password and signs in with the new one', async () => {
     const mobile = '13800000003';
     await register(mobile);
-    await page.evaluate(() => localStorage.clear());
-    await openByAddress(page, server.base, '/pages/login/login');
-    await topPage(page).getByText('密码', { exact: true }).click();
-    await topPage(page).getByText('忘记密码?').click();
+    await journey.page.evaluate(() => localStorage.clear());
+    await openByAddress(journey.page, journey.server.base, '/pages/login/login');
+    await topPage(journey.page).getByText('密码', { exact: true }).click();
+    await topPage(journey.page).getByText('忘记密码?').click();
     await onPage('/pages/login/forget');
-    await topPage(page).getByPlaceholder('请输入您的手机号').fill(mobile);
-    await topPage(page).getByText('下一步').click();
+    await topPage(journey.page).getByPlaceholder('请输入您的手机号').fill(mobile);
+    await topPage(journey.page).getByText('下一步').click();
     await enterCode(mobile, 'reset_pwd');
     await onPage('/pages/login/setNewPsw');
-    await topPage(page).getByPlaceholder('请输入您的密码').fill('renewed_2027');
-    await topPage(page).getByText('完成').click();
-    await page.getByText('密码设置成功！').waitFor();
+    await topPage(journey.page).getByPlaceholder('请输入您的密码').fill('renewed_2027');
+    await topPage(journey.page).getByText('完成').click();
+    await journey.page.getByText('密码设置成功！').waitFor();
     await onPage('/pages/login/login');
 
     await signInByPassword(mobile, PASSWORD);
-    await page.locator('.van-toast').first().waitFor();
-    expect(currentRoute(page)).toBe('/pages/login/login');
-    await page.waitForTimeout(1600); // the sign-in button's tap guard
+    await journey.page.locator('.van-toast').first().waitFor();
+    expect(currentRoute(journey.page)).toBe('/pages/login/login');
+    await journey.page.waitForTimeout(1600); // the sign-in button's tap guard
     await signInByPassword(mobile, 'renewed_2027');
     await onPage('/pages/step/step1');
   });
@@ -141,20 +107,20 @@ describe('accounts', () => {
     const mobile = '13800000004';
     const renewed = '13900000004';
     await register(mobile);
-    await openByAddress(page, server.base, '/pages/account/bind');
-    await topPage(page).getByText('138****0004').waitFor();
-    await topPage(page).getByText('修改账号').click();
-    await page.getByText('是否要解绑该账号？').waitFor();
+    await openByAddress(journey.page, journey.server.base, '/pages/account/bind');
+    await topPage(journey.page).getByText('138****0004').waitFor();
+    await topPage(journey.page).getByText('修改账号').click();
+    await journey.page.getByText('是否要解绑该账号？').waitFor();
     await confirmDialog();
     await enterCode(mobile, 'bind_mobile');
     await onPage('/pages/login/changeMobile');
-    await topPage(page).getByPlaceholder('请输入您的手机号').fill(renewed);
-    await topPage(page).getByText('下一步').click();
+    await topPage(journey.page).getByPlaceholder('请输入您的手机号').fill(renewed);
+    await topPage(journey.page).getByText('下一步').click();
     await enterCode(renewed, 'bind_mobile3');
     await onPage('/pages/account/bind');
-    await topPage(page).getByText('139****0004').waitFor();
-    const account = await page.evaluate(() => JSON.parse(localStorage.getItem('account') ?? 'null'));
+    await topPage(journey.page).getByText('139****0004').waitFor();
+    const account = await journey.page.evaluate(() => JSON.parse(localStorage.getItem('account') ?? 'null'));
     expect(account.mobile).toBe(renewed);
-    await snap(page, 'accounts-bind');
+    await snap(journey.page, 'accounts-bind');
   });
 });
