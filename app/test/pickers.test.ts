@@ -162,8 +162,28 @@ describe('skill picker', () => {
     expect(chosen()).toHaveLength(6);
 
     await app.tap('.skill-tag--chosen:first-child .van-tag__close');
+
     await app.tap('保存');
     expect(shown.at(-1)).toEqual({ BQstr: 'B,Java,GoLang,Spring,Redis' });
+  });
+
+  it('takes a custom skill typed with an input method once it is committed', async () => {
+    const shown = opener(OPENER, { BQstr: '' });
+    const app = await openOver(OPENER, '/pages/search/skills');
+    await app.tap('+自定义');
+    const input = app.find('.custom-skill__input') as HTMLInputElement;
+    // pinyin longer than the limit stays while it is composed
+    input.dispatchEvent(new Event('compositionstart'));
+    input.value = 'chanpinjingli';
+    input.dispatchEvent(new Event('input'));
+    expect(input.value).toBe('chanpinjingli');
+    input.value = '产品经理';
+    input.dispatchEvent(new Event('compositionend'));
+    await app.flush();
+    expect(app.text('.custom-skill__count')).toBe('4/6');
+    await app.tap('确定');
+    await app.tap('保存');
+    expect(shown.at(-1)).toEqual({ BQstr: '产品经理' });
   });
 
   it('without a job category asks for no suggestions; an empty selection saves the empty text', async () => {
