@@ -1,6 +1,6 @@
 /* eslint-disable vue/one-component-per-file */
 import { describe, expect, it } from 'vitest';
-import { defineComponent, h, reactive } from 'vue';
+import { defineComponent, h, reactive, ref } from 'vue';
 import { fakes, openPage, type PageHarness } from './harness';
 import { registerTestPage } from '@/pages';
 import { navigateTo } from '@/platform/navigation';
@@ -415,5 +415,28 @@ describe('salary wheel', () => {
     await app.tap('.van-picker__confirm');
     expect(chosen.at(-1)).toEqual({ text: '6K-7K', lower: '6K', upper: '7K' });
     expect([salaryValue('6K'), salaryValue('7K')]).toEqual([6, 7]);
+  });
+
+  it('opens again at the first entry of both columns', async () => {
+    const show = ref(true);
+    const chosen: SalaryChoice[] = [];
+    registerTestPage(HOST, {
+      component: defineComponent({
+        setup() {
+          return () => h(SalaryPicker, { show: show.value, 'onUpdate:show': (v: boolean) => (show.value = v), onConfirm: (c: SalaryChoice) => chosen.push(c) });
+        },
+      }),
+    });
+    const app = await openPage(HOST);
+    const item = (text: string) =>
+      [...app.findAll('.van-picker-column')[0].querySelectorAll('.van-picker-column__item')].find((e) => e.textContent === text) as HTMLElement;
+    item('8K').click();
+    await app.flush();
+    await app.tap('.van-picker__cancel');
+    expect(show.value).toBe(false);
+    show.value = true;
+    await app.flush();
+    await app.tap('.van-picker__confirm');
+    expect(chosen).toEqual([{ text: '面议-面议', lower: '面议', upper: '面议' }]);
   });
 });
