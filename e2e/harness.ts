@@ -234,3 +234,32 @@ export function useJourney(env: Record<string, string> = {}): Journey {
     },
   };
 }
+
+/** Waits until the page on top is `route`. */
+export async function onPage(journey: Journey, route: string): Promise<void> {
+  await expect.poll(() => currentRoute(journey.page), { timeout: 10_000 }).toBe(route);
+}
+
+/** Types the latest code sent to this number for this scene into the code page. */
+export async function enterCode(journey: Journey, mobile: string, scene: string, after?: string): Promise<string> {
+  await onPage(journey, '/pages/login/code');
+  const code = await readSmsCode(journey.server.base, mobile, scene, after);
+  await topPage(journey.page).locator('input').first().fill(code);
+  return code;
+}
+
+/** The first password that `register` sets. */
+export const PASSWORD = 'campus_2026';
+
+/** Registers a new number by SMS code and sets its first password; ends on the wizard's first step. */
+export async function register(journey: Journey, mobile: string): Promise<void> {
+  await journey.page.goto(journey.server.base);
+  await onPage(journey, '/pages/login/login');
+  await topPage(journey.page).getByPlaceholder('请输入您的手机号').fill(mobile);
+  await topPage(journey.page).getByText('立即登录').click();
+  await enterCode(journey, mobile, 'login');
+  await onPage(journey, '/pages/login/setNewPsw');
+  await topPage(journey.page).getByPlaceholder('请输入您的密码').fill(PASSWORD);
+  await topPage(journey.page).getByText('完成').click();
+  await onPage(journey, '/pages/step/step1');
+}

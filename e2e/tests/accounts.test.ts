@@ -1,39 +1,22 @@
 // Accounts in a real browser against the reference server: registering by SMS code, the first
 // password, the feed's account check, sign-out, password sign-in, recovery and rebinding.
 import { describe, expect, it } from 'vitest';
-import { currentRoute, openByAddress, readSmsCode, snap, topPage, useJourney } from '../harness';
+import {
+  currentRoute,
+  enterCode,
+  onPage,
+  openByAddress,
+  PASSWORD,
+  register,
+  snap,
+  topPage,
+  useJourney,
+} from '../harness';
 
 const journey = useJourney();
 
-const PASSWORD = 'campus_2026';
-
-async function onPage(route: string): Promise<void> {
-  await expect.poll(() => currentRoute(journey.page), { timeout: 10_000 }).toBe(route);
-}
-
-/** Types the latest code sent to this number for this scene into the code page. */
-async function enterCode(mobile: string, scene: string, after?: string): Promise<string> {
-  await onPage('/pages/login/code');
-  const code = await readSmsCode(journey.server.base, mobile, scene, after);
-  await topPage(journey.page).locator('input').first().fill(code);
-  return code;
-}
-
-/** Registers a new number by SMS code and sets its first password; ends on the wizard. */
-async function register(mobile: string): Promise<void> {
-  await journey.page.goto(journey.server.base);
-  await onPage('/pages/login/login');
-  await topPage(journey.page).getByPlaceholder('请输入您的手机号').fill(mobile);
-  await topPage(journey.page).getByText('立即登录').click();
-  await enterCode(mobile, 'login');
-  await onPage('/pages/login/setNewPsw');
-  await topPage(journey.page).getByPlaceholder('请输入您的密码').fill(PASSWORD);
-  await topPage(journey.page).getByText('完成').click();
-  await onPage('/pages/step/step1');
-}
-
 async function signInByPassword(mobile: string, password: string): Promise<void> {
-  await onPage('/pages/login/login');
+  await onPage(journey, '/pages/login/login');
   if (!(await topPage(journey.page).getByText('密码登录').isVisible())) await topPage(journey.page).getByText('密码', { exact: true }).click();
   await topPage(journey.page).getByPlaceholder('请输入您的手机号').fill(mobile);
   await topPage(journey.page).getByPlaceholder('请输入您的密码').fill(password);
@@ -47,7 +30,7 @@ async function confirmDialog(): Promise<void> {
 describe('accounts', () => {
   it('registers by SMS code, sets the first password and stays on the wizard through a reload', async () => {
     const mobile = '13800000001';
-    await register(mobile);
+    await register(journey, mobile);
     const stored = await journey.page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('account')]);
     expect(JSON.parse(stored[0] ?? '""')).not.toBe('');
     expect(JSON.parse(stored[1] ?? 'null')).toMatchObject({ mobile, is_set_info: 1 });
@@ -56,18 +39,18 @@ describe('accounts', () => {
     // a cold start goes through the feed's account check and lands on the wizard again
     await journey.page.goto('about:blank');
     await journey.page.goto(journey.server.base);
-    await onPage('/pages/step/step1');
+    await onPage(journey, '/pages/step/step1');
   });
 
   it('signs out and signs in again by password', async () => {
     const mobile = '13800000002';
-    await register(mobile);
+    await register(journey, mobile);
     await openByAddress(journey.page, journey.server.base, '/pages/account/account');
     await snap(journey.page, 'accounts-settings');
     await topPage(journey.page).getByText('退出登录').click();
     await journey.page.getByText('确定要退出登录吗？').waitFor();
     await confirmDialog();
-    await onPage('/pages/login/login');
+    await onPage(journey, '/pages/login/login');
     expect(await journey.page.evaluate(() => localStorage.length)).toBe(0);
 
     await signInByPassword(mobile, 'wrong_pass1');
@@ -75,49 +58,49 @@ describe('accounts', () => {
     expect(currentRoute(journey.page)).toBe('/pages/login/login');
     await journey.page.waitForTimeout(1600); // the sign-in button's tap guard
     await signInByPassword(mobile, PASSWORD);
-    await onPage('/pages/step/step1');
+    await onPage(journey, '/pages/step/step1');
   });
 
   it('recovers a forgotten password and signs in with the new one', async () => {
     const mobile = '13800000003';
-    await register(mobile);
+    await register(journey, mobile);
     await journey.page.evaluate(() => localStorage.clear());
     await openByAddress(journey.page, journey.server.base, '/pages/login/login');
     await topPage(journey.page).getByText('密码', { exact: true }).click();
     await topPage(journey.page).getByText('忘记密码?').click();
-    await onPage('/pages/login/forget');
+    await onPage(journey, '/pages/login/forget');
     await topPage(journey.page).getByPlaceholder('请输入您的手机号').fill(mobile);
     await topPage(journey.page).getByText('下一步').click();
-    await enterCode(mobile, 'reset_pwd');
-    await onPage('/pages/login/setNewPsw');
+    await enterCode(journey, mobile, 'reset_pwd');
+    await onPage(journey, '/pages/login/setNewPsw');
     await topPage(journey.page).getByPlaceholder('请输入您的密码').fill('renewed_2027');
     await topPage(journey.page).getByText('完成').click();
     await journey.page.getByText('密码设置成功！').waitFor();
-    await onPage('/pages/login/login');
+    await onPage(journey, '/pages/login/login');
 
     await signInByPassword(mobile, PASSWORD);
     await journey.page.locator('.van-toast').first().waitFor();
     expect(currentRoute(journey.page)).toBe('/pages/login/login');
     await journey.page.waitForTimeout(1600); // the sign-in button's tap guard
     await signInByPassword(mobile, 'renewed_2027');
-    await onPage('/pages/step/step1');
+    await onPage(journey, '/pages/step/step1');
   });
 
   it('rebinds the mobile number and shows the new one on the binding page', async () => {
     const mobile = '13800000004';
     const renewed = '13900000004';
-    await register(mobile);
+    await register(journey, mobile);
     await openByAddress(journey.page, journey.server.base, '/pages/account/bind');
     await topPage(journey.page).getByText('138****0004').waitFor();
     await topPage(journey.page).getByText('修改账号').click();
     await journey.page.getByText('是否要解绑该账号？').waitFor();
     await confirmDialog();
-    await enterCode(mobile, 'bind_mobile');
-    await onPage('/pages/login/changeMobile');
+    await enterCode(journey, mobile, 'bind_mobile');
+    await onPage(journey, '/pages/login/changeMobile');
     await topPage(journey.page).getByPlaceholder('请输入您的手机号').fill(renewed);
     await topPage(journey.page).getByText('下一步').click();
-    await enterCode(renewed, 'bind_mobile3');
-    await onPage('/pages/account/bind');
+    await enterCode(journey, renewed, 'bind_mobile3');
+    await onPage(journey, '/pages/account/bind');
     await topPage(journey.page).getByText('139****0004').waitFor();
     const account = await journey.page.evaluate(() => JSON.parse(localStorage.getItem('account') ?? 'null'));
     expect(account.mobile).toBe(renewed);
