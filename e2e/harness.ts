@@ -129,9 +129,16 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh phone context; its page logs uncaught page errors into `errors`. */
-export async function openPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext(PHONE);
+/** The user agent of an iPhone's Safari, for journeys that differ on iOS. */
+export const IPHONE_USER_AGENT =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1';
+
+/** A fresh phone context (PHONE with `overrides`); its page logs uncaught page errors into `errors`. */
+export async function openPhone(
+  browser: Browser,
+  overrides: Partial<typeof PHONE> = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ ...PHONE, ...overrides });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
@@ -191,6 +198,11 @@ export interface Journey {
   readonly server: TestServer;
   readonly page: Page;
   readonly context: BrowserContext;
+  /**
+   * Another phone on the same server (a fresh context, PHONE with `overrides`), closed after
+   * the test and held to the same no-page-error rule. The helpers take it like the journey.
+   */
+  anotherPhone(overrides?: Partial<typeof PHONE>): Promise<Journey>;
 }
 
 /**
@@ -203,6 +215,7 @@ export function useJourney(env: Record<string, string> = {}): Journey {
   let context: BrowserContext | undefined;
   let page: Page | undefined;
   let errors: string[] = [];
+  let others: { context: BrowserContext; errors: string[] }[] = [];
   beforeAll(async () => {
     server = await startServer(env);
     browser = await launchBrowser();
@@ -216,13 +229,16 @@ export function useJourney(env: Record<string, string> = {}): Journey {
   });
   afterEach(async () => {
     await context?.close();
-    expect(errors).toEqual([]);
+    const opened = others;
+    others = [];
+    for (const other of opened) await other.context.close();
+    expect([...errors, ...opened.flatMap((o) => o.errors)]).toEqual([]);
   });
   const need = <T>(value: T | undefined, what: string): T => {
     if (value === undefined) throw new Error(`${what} is only there inside a test`);
     return value;
   };
-  return {
+  const journey: Journey = {
     get server() {
       return need(server, 'the server');
     },
@@ -232,7 +248,13 @@ export function useJourney(env: Record<string, string> = {}): Journey {
     get context() {
       return need(context, 'the context');
     },
+    async anotherPhone(overrides = {}) {
+      const other = await openPhone(need(browser, 'the browser'), overrides);
+      others.push(other);
+      return { server: journey.server, page: other.page, context: other.context, anotherPhone: journey.anotherPhone };
+    },
   };
+  return journey;
 }
 
 /** Waits until the page on top is `route`. */
@@ -246,6 +268,21 @@ export async function enterCode(journey: Journey, mobile: string, scene: string,
   const code = await readSmsCode(journey.server.base, mobile, scene, after);
   await topPage(journey.page).locator('input').first().fill(code);
   return code;
+}
+
+/**
+ * Taps `control` ("微信" or "Apple") on the page on top and agrees in the account service's
+ * stand-in popup as the test account `fields` names (the popup's input ids and values).
+ */
+export async function agreeInStandIn(journey: Journey, control: string, fields: Record<string, string>): Promise<void> {
+  const popup = journey.page.waitForEvent('popup');
+  await topPage(journey.page).getByText(control, { exact: true }).click();
+  const standIn = await popup;
+  await standIn.waitForLoadState();
+  for (const [id, value] of Object.entries(fields)) await standIn.locator(`#${id}`).fill(value);
+  const closed = standIn.waitForEvent('close');
+  await standIn.getByRole('button', { name: '同意授权' }).click();
+  await closed;
 }
 
 /** The first password that `register` sets. */
