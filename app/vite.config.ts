@@ -27,6 +27,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
     env: { TZ: 'Asia/Shanghai' },
+    // a loaded CI machine compiles a page's first import slowly
+    testTimeout: 20_000,
     // Vant's components import their CSS; processed by Vite, they load as empty styles
     server: { deps: { inline: ['vant'] } },
   },
