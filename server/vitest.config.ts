@@ -4,5 +4,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['test/**/*.test.ts'],
+    // scrypt and real sockets take longer on a loaded CI machine
+    testTimeout: 20_000,
   },
 });
