@@ -85,7 +85,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       : Fastify(options)
   ).withTypeProvider<TypeBoxTypeProvider>() as unknown as App;
 
-  const db = openDatabase(settings);
+  const db = openDatabase(settings, (err) => {
+    app.log.error({ code: (err as { code?: unknown }).code, reason: err.message }, 'idle database connection failed');
+  });
   app.addHook('onClose', async () => {
     await db.destroy();
   });

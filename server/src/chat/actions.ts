@@ -10,7 +10,7 @@ import {
   type NewMessageEvent,
   type SendMessageEvent,
 } from '@varnelo/contract';
-import type { Db } from '../db/index';
+import { MAX_INTEGER, type Db } from '../db/index';
 import { findOwnUpload } from '../plugins/uploads';
 import { isChatTokenOf } from './chatTokens';
 import { CLOSE_UNAUTHORISED, type ChatClient, type ChatHub } from './hub';
@@ -112,7 +112,7 @@ const pairOf = (me: ChatUser, role: number, peer: ChatUser): [number, number] =>
 function topicId(value: unknown): number {
   if (value === undefined || value === null || value === '') return 0;
   const id = intOf(value);
-  if (id === null || id < 0) return refuse(CHAT_MSG.badParams);
+  if (id === null || id < 0 || id > MAX_INTEGER) return refuse(CHAT_MSG.badParams);
   return id;
 }
 
@@ -125,6 +125,8 @@ async function memberOf(db: Db, me: ChatUser, data: Data): Promise<Membership> {
 
 function contentOf(value: unknown): string {
   if (typeof value !== 'string' || value === '') return refuse(CHAT_MSG.emptyContent);
+  // PostgreSQL text cannot hold U+0000.
+  if (value.includes('\u0000')) return refuse(CHAT_MSG.badParams);
   if ([...value].length > CHAT_CONTENT_MAX) return refuse(CHAT_MSG.tooLong);
   return value;
 }

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import { CHAT_PAGE_SIZE, MessageType, RESUME_SENT } from '@varnelo/contract';
 import type { ChatConversationsTable, ChatMembersTable } from '../db/chatTypes';
-import type { Db } from '../db/index';
+import { isRowId, type Db } from '../db/index';
 import { nowSeconds } from '../services/clock';
 
 export type Conversation = Selectable<ChatConversationsTable>;
@@ -18,6 +18,7 @@ export interface ChatUser {
 const USER_FIELDS = ['users.id', 'users.type', 'users.username', 'users.avatar'] as const;
 
 export async function findUser(db: Db, id: number): Promise<ChatUser | undefined> {
+  if (!isRowId(id)) return undefined;
   return db.selectFrom('users').select(USER_FIELDS).where('users.id', '=', id).executeTakeFirst();
 }
 
@@ -77,6 +78,7 @@ export interface Membership {
 
 /** The conversation with the asker's and the peer's member rows; undefined unless the asker is a member. */
 export async function membershipOf(db: Db, conversationId: number, userId: number): Promise<Membership | undefined> {
+  if (!isRowId(conversationId)) return undefined;
   const conversation = await db.selectFrom('chat_conversations').selectAll().where('id', '=', conversationId).executeTakeFirst();
   if (!conversation) return undefined;
   const members = await db.selectFrom('chat_members').selectAll().where('conversation_id', '=', conversationId).execute();

@@ -14,8 +14,20 @@ export const SQLITE_FILE = 'varnelo.sqlite';
 const PG_INT8 = 20;
 const PG_NUMERIC = 1700;
 
-/** Opens the database the settings name: PostgreSQL for a postgres URL, else SQLite in the data folder. */
-export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Db {
+/** Largest value of an `integer` column on both databases (PostgreSQL's is 32-bit). */
+export const MAX_INTEGER = 2_147_483_647;
+
+/** Whether `id` can name a row at all: a larger number is no row's, and PostgreSQL refuses to compare it. */
+export const isRowId = (id: number): boolean => Number.isSafeInteger(id) && id >= 1 && id <= MAX_INTEGER;
+
+/**
+ * Opens the database the settings name: PostgreSQL for a postgres URL, else SQLite in the data folder.
+ * `onConnectionError` hears of pooled PostgreSQL connections that broke while idle (the pool drops them).
+ */
+export function openDatabase(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+  onConnectionError: (err: Error) => void = () => {},
+): Db {
   if (settings.databaseUrl) {
     if (!/^postgres(ql)?:\/\//i.test(settings.databaseUrl)) {
       throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL');
@@ -28,6 +40,8 @@ export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>
           oid === PG_INT8 || oid === PG_NUMERIC ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
+    // Unheard, a server restart or a killed connection would end the process.
+    pool.on('error', onConnectionError);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(settings.dataDir, { recursive: true });

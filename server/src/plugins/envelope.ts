@@ -96,6 +96,33 @@ export function describeValidation(errors: readonly AjvError[]): string {
   return `${MSG.badParams}：${detail}`;
 }
 
+/** An object of parsed JSON or a parsed query (whose prototype may be a bare one), not a class instance. */
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null) return false;
+  const proto = Object.getPrototypeOf(v) as object | null;
+  return proto === null || Object.getPrototypeOf(proto) === null;
+}
+
+/**
+ * Where in parsed JSON or a parsed query a text holds U+0000, which PostgreSQL text cannot store:
+ * an Ajv-style instance path ('' for the value itself), or null when no text does.
+ */
+function nulTextPath(value: unknown): string | null {
+  // A stack, not recursion: the depth of a parsed body is the sender's choice.
+  const stack: Array<[unknown, string]> = [[value, '']];
+  for (let item = stack.pop(); item; item = stack.pop()) {
+    const [v, path] = item;
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return path;
+    } else if (Array.isArray(v)) {
+      v.forEach((el, i) => stack.push([el, `${path}/${i}`]));
+    } else if (isPlainObject(v)) {
+      for (const [k, el] of Object.entries(v)) stack.push([el, `${path}/${k}`]);
+    }
+  }
+  return null;
+}
+
 function envelopeFor(error: FastifyError | AppError, request: FastifyRequest): Envelope<null> {
   if (error instanceof AppError) return fail(error.code, error.msg);
   const fe = error as FastifyError;
@@ -149,6 +176,17 @@ export function setupEnvelopes(app: FastifyInstance, fallback?: NotFoundFallback
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, {});
     parseJson(request, text, done);
+  });
+
+  // Declared parameters holding U+0000 fail like any other malformed parameter.
+  app.addHook('preValidation', async (request) => {
+    const schema = request.routeOptions.schema;
+    const at = (schema?.querystring ? nulTextPath(request.query) : null) ?? (schema?.body ? nulTextPath(request.body) : null);
+    if (at === null) return;
+    throw Object.assign(new Error('a parameter holds U+0000'), {
+      statusCode: 400,
+      validation: [{ instancePath: at, keyword: 'format', params: {} }],
+    });
   });
 
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {

@@ -25,7 +25,7 @@ import {
   setAdvantage,
   type BasicInfoParams,
 } from '@varnelo/contract/api/profile';
-import type { Db } from '../db/index';
+import { isRowId, type Db } from '../db/index';
 import type { User } from '../db/types';
 import { AppError } from '../plugins/envelope';
 import { findOwnUpload, requestOrigin } from '../plugins/uploads';
@@ -55,19 +55,25 @@ type EntryTable = 'seeker_intentions' | 'seeker_experiences' | 'seeker_education
 
 const notFound = () => new AppError(Code.NotFound, PROFILE_MSG.notFound);
 
+/** An id no row can have answers as one that was deleted. */
+function entryId(id: number): number {
+  if (!isRowId(id)) throw notFound();
+  return id;
+}
+
 /** Another account's entry answers as one that does not exist. */
 async function updateOwn(db: Db, table: EntryTable, userId: number, id: number, values: Record<string, unknown>): Promise<void> {
   const res = await db
     .updateTable(table)
     .set({ ...values, updated_at: nowSeconds() })
-    .where('id', '=', id)
+    .where('id', '=', entryId(id))
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) throw notFound();
 }
 
 async function deleteOwn(db: Db, table: EntryTable, userId: number, id: number): Promise<void> {
-  const res = await db.deleteFrom(table).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  const res = await db.deleteFrom(table).where('id', '=', entryId(id)).where('user_id', '=', userId).executeTakeFirst();
   if (Number(res.numDeletedRows) !== 1) throw notFound();
 }
 
@@ -200,7 +206,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const row = await db
         .selectFrom('seeker_intentions')
         .selectAll()
-        .where('id', '=', request.query.id)
+        .where('id', '=', entryId(request.query.id))
         .where('user_id', '=', request.auth.userId)
         .executeTakeFirst();
       if (!row) throw notFound();
@@ -248,7 +254,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const row = await db
         .selectFrom('seeker_experiences')
         .selectAll()
-        .where('id', '=', request.query.id)
+        .where('id', '=', entryId(request.query.id))
         .where('user_id', '=', request.auth.userId)
         .executeTakeFirst();
       if (!row) throw notFound();
