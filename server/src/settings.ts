@@ -48,6 +48,11 @@ export interface Settings {
   apple: { clientId: string; teamId: string; keyId: string; privateKeyFile: string; authBase: string } | null;
   /** Address of the app's installation package, answered by `common/getVersion`. */
   updateUrl: string;
+  /**
+   * Origins clients reach this server at; upload addresses are built from the first and only these
+   * count as the server's own. Empty (development only): the origin of each request.
+   */
+  publicOrigins: string[];
 }
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
@@ -97,6 +102,19 @@ function apple(env: Env): Settings['apple'] {
   };
 }
 
+function publicOrigins(env: Env, production: boolean): string[] {
+  const entries = text(env, 'VARNELO_PUBLIC_ORIGIN').split(',').map((entry) => entry.trim()).filter(Boolean);
+  if (entries.length === 0 && production) {
+    throw new Error('VARNELO_PUBLIC_ORIGIN must be set in production: the origin(s) clients reach the server at, comma-separated, e.g. https://varnelo.example');
+  }
+  return entries.map((entry) => {
+    const url = URL.canParse(entry) ? new URL(entry) : null;
+    const bare = url && /^https?:$/.test(url.protocol) && url.pathname === '/' && !url.username && !url.password && !/[?#]/.test(entry);
+    if (!bare) throw new Error(`VARNELO_PUBLIC_ORIGIN must list origins such as https://varnelo.example, got "${entry}"`);
+    return url.origin;
+  });
+}
+
 /** Reads the settings from the environment; relative folders resolve against the process cwd. */
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = env.NODE_ENV?.trim() || 'development';
@@ -132,5 +150,6 @@ export function loadSettings(env: Env = process.env): Settings {
     wechat: wechat(env),
     apple: apple(env),
     updateUrl: text(env, 'VARNELO_UPDATE_URL'),
+    publicOrigins: publicOrigins(env, production),
   };
 }

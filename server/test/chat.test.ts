@@ -110,8 +110,8 @@ async function startChat(app: App, apiToken: string): Promise<string> {
   return res.json().data.token_list.fastchat_token;
 }
 
-async function openServer(): Promise<Server & { settings: Settings }> {
-  const { app, settings } = await openApp();
+async function openServer(overrides: Partial<Settings> = {}): Promise<Server & { settings: Settings }> {
+  const { app, settings } = await openApp(overrides);
   return { ...(await listening(app)), settings };
 }
 
@@ -137,6 +137,16 @@ function openSession(from: User, to: Account, extra: Record<string, unknown> = {
 
 async function say(from: User, to: Account, content: string, type = 1): Promise<Frame> {
   return from.peer.ask('push_message', push(from, to, content, type), 'send_message');
+}
+
+/** A job intention stored for the seeker; answers its id. */
+async function intentionOf(app: App, seekerId: number): Promise<number> {
+  const row = await app.db
+    .insertInto('seeker_intentions')
+    .values({ user_id: seekerId, type: 1, city: '上海', city_id: 310100, job_category_id: 1, company_category_id: 1, skill_tag: '', min_salary: 0, max_salary: 0, created_at: 0, updated_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 async function listOf(user: User): Promise<Data[]> {
@@ -268,8 +278,9 @@ describe('chat socket', () => {
     const seeker = await server.user(1, '小林');
     const recruiter = await server.user(2, '王经理');
 
-    const opened = await openSession(seeker, recruiter, { job_id: 7, intention_id: 3 });
-    expect(opened.data).toEqual({ id: expect.any(Number), session_user_id: recruiter.id, resume_status: 0, interview_info: '', job: { id: 7 }, intention: { id: 3 } });
+    const intentionId = await intentionOf(server.app, seeker.id);
+    const opened = await openSession(seeker, recruiter, { job_id: 7, intention_id: intentionId });
+    expect(opened.data).toEqual({ id: expect.any(Number), session_user_id: recruiter.id, resume_status: 0, interview_info: '', job: { id: 7 }, intention: { id: intentionId } });
     const sessionId = opened.data.id;
 
     // Frames run in order: the record asked right behind the push already holds it.
@@ -302,7 +313,7 @@ describe('chat socket', () => {
         nickname: '王经理',
         job_name: '',
         session_user_id: recruiter.id,
-        intention_id: 3,
+        intention_id: intentionId,
         job_id: 7,
         unread_msg_count: 2,
         last_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
@@ -425,6 +436,18 @@ describe('chat socket', () => {
     expect(recruiter.peer.pending('new_message')).toEqual([]);
   });
 
+  it('takes only pictures under the public origin once one is set, not under the host the socket named', async () => {
+    const server = await openServer({ publicOrigins: ['https://varnelo.example'] });
+    const seeker = await server.user(1, '小林');
+    const recruiter = await server.user(2, '王经理');
+    const picture = await server.upload(seeker.apiToken);
+    expect(picture).toMatch(/^https:\/\/varnelo\.example\/uploads\//);
+    const underHost = picture.replace('https://varnelo.example', `http://127.0.0.1:${server.port}`);
+    expect(await seeker.peer.ask('push_message', push(seeker, recruiter, underHost, 3))).toEqual({ msgtype: 'push_message', code: 0, msg: '图片地址无效', data: null });
+    expect((await say(seeker, recruiter, picture, 3)).data.message_id).toEqual(expect.any(Number));
+    expect(await server.app.db.selectFrom('chat_messages').select('content').execute()).toEqual([{ content: picture }]);
+  });
+
   it('answers unreadable frames and unknown actions with a notice, and takes a ping without data', async () => {
     const server = await openServer();
     const seeker = await server.user(1, '小林');
@@ -459,16 +482,57 @@ describe('chat socket', () => {
     expect(seeker.peer.pending('offline')).toEqual([]);
   });
 
+  it('tells presence only to peers of conversations that hold a message', async () => {
+    const server = await openServer();
+    const recruiter = await server.user(2, '王经理');
+    const talked = await server.user(1, '小林');
+    const stranger = await server.user(1, '小周');
+    await openSession(talked, recruiter);
+    await say(talked, recruiter, '你好');
+    await openSession(stranger, recruiter);
+
+    recruiter.peer.ws.close();
+    expect((await talked.peer.next('offline')).data).toEqual({ session_user_id: recruiter.id });
+    const back = await server.connect(recruiter.chatToken);
+    await back.next('config');
+    expect((await talked.peer.next('online')).data).toEqual({ session_user_id: recruiter.id });
+    // Frames of one socket arrive in order: anything sent to the stranger came before this answer.
+    await listOf(stranger);
+    expect([...stranger.peer.pending('offline'), ...stranger.peer.pending('online')]).toEqual([]);
+  });
+
   it('records the job and intention named, keeps them when 0 comes, and marks a sent resume', async () => {
     const server = await openServer();
     const seeker = await server.user(1, '小林');
     const recruiter = await server.user(2, '王经理');
-    const first = await openSession(seeker, recruiter, { job_id: '12', intention_id: '5' });
+    const intentionId = await intentionOf(server.app, seeker.id);
+    const first = await openSession(seeker, recruiter, { job_id: '12', intention_id: String(intentionId) });
+    expect(first.data).toMatchObject({ job: { id: 12 }, intention: { id: intentionId } });
     const again = await openSession(recruiter, seeker, { job_id: 0, intention_id: 0 });
     expect(again.data).toEqual({ ...first.data, session_user_id: seeker.id });
     await say(seeker, recruiter, '发送简历', 4);
-    expect((await openSession(recruiter, seeker, { job_id: 13 })).data).toMatchObject({ id: first.data.id, resume_status: 4, job: { id: 13 }, intention: { id: 5 } });
+    expect((await openSession(recruiter, seeker, { job_id: 13 })).data).toMatchObject({ id: first.data.id, resume_status: 4, job: { id: 13 }, intention: { id: intentionId } });
     expect((await openSession(seeker, recruiter, { job_id: -1 })).code).toBe(0);
+  });
+
+  it("refuses an intention that is not the seeker's, storing nothing", async () => {
+    const server = await openServer();
+    const seeker = await server.user(1, '小林');
+    const recruiter = await server.user(2, '王经理');
+    const other = await server.account(1, '小周');
+    const others = await intentionOf(server.app, other.id);
+    const cases = [
+      { name: "another seeker's intention", from: seeker, to: recruiter, intention: others },
+      { name: "another seeker's intention, named by the recruiter", from: recruiter, to: seeker, intention: others },
+      { name: 'an intention that does not exist', from: seeker, to: recruiter, intention: others + 100 },
+    ];
+    for (const { name, from, to, intention } of cases) {
+      expect(await openSession(from, to, { job_id: 7, intention_id: intention }), name).toEqual({ msgtype: 'add_session', code: 0, msg: '求职意向不存在', data: null });
+    }
+    expect(await server.app.db.selectFrom('chat_conversations').select('id').execute()).toEqual([]);
+    expect(await server.app.db.selectFrom('chat_members').select('user_id').execute()).toEqual([]);
+    const own = await intentionOf(server.app, seeker.id);
+    expect((await openSession(recruiter, seeker, { intention_id: own })).data.intention).toEqual({ id: own });
   });
 
   it('hides a deleted conversation until its next message, and stops a shielded peer from sending', async () => {

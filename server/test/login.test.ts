@@ -96,6 +96,28 @@ describe('sign-in by password', () => {
     expect((await post(app, 'user/login', { login_type: 1, mobile: '13900000013', password: 'abc_12345' })).code).toBe(2000);
   });
 
+  it('locks after the allowed failures when the wrong passwords come all at once', async () => {
+    const { app } = await openApp({ passwordMaxFailures: 5 });
+    await withPassword(app, '13900000016', 'abc_12345');
+    const wrong = { login_type: 1, mobile: '13900000016', password: 'wrong_pass' };
+    const answers = await Promise.all(Array.from({ length: 40 }, () => post(app, 'user/login', wrong)));
+    const locked = '密码错误次数过多，请稍后再试或使用验证码登录';
+    expect(answers.filter((a) => a.msg === '密码错误')).toHaveLength(5);
+    expect(answers.filter((a) => a.msg === locked)).toHaveLength(35);
+    expect((await post(app, 'user/login', { ...wrong, password: 'abc_12345' })).msg).toBe(locked);
+  });
+
+  it('clears the count of wrong passwords on a right one', async () => {
+    const { app } = await openApp({ passwordMaxFailures: 3 });
+    await withPassword(app, '13900000017', 'abc_12345');
+    const attempt = (password: string) => post(app, 'user/login', { login_type: 1, mobile: '13900000017', password });
+    for (let round = 0; round < 3; round++) {
+      expect((await attempt('wrong_pass')).msg).toBe('密码错误');
+      expect((await attempt('wrong_pass')).msg).toBe('密码错误');
+      expect((await attempt('abc_12345')).code).toBe(2000);
+    }
+  });
+
   it('limits sign-in attempts per client address', async () => {
     const { app } = await openApp({ attemptRateLimit: 2 });
     await withPassword(app, '13900000015', 'abc_12345');

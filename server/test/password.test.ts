@@ -32,8 +32,8 @@ describe('password recovery', () => {
     const { code, ticket } = await outbox(app, '13700000001');
 
     const check = { mobile: '13700000001', code, ticket };
-    expect((await post(app, 'user/retrievePassword2', check)).code).toBe(2000);
-    expect((await post(app, 'user/retrievePassword2', check)).code).toBe(2000);
+    // Right codes are no wrong tries: checking more often than the tries allowed still passes.
+    for (let i = 0; i < 6; i++) expect((await post(app, 'user/retrievePassword2', check)).code).toBe(2000);
     const reset = { ...check, password: 'new_pass1', confirm_password: 'new_pass1' };
     expect(await post(app, 'user/retrievePassword3', reset)).toMatchObject({ code: 2000 });
     expect(await post(app, 'user/retrievePassword3', { ...reset, password: 'other_pass', confirm_password: 'other_pass' })).toMatchObject({
@@ -43,6 +43,23 @@ describe('password recovery', () => {
 
     expect((await passwordSignIn(app, '13700000001', 'old_pass1')).code).toBe(1000);
     expect((await passwordSignIn(app, '13700000001', 'new_pass1')).code).toBe(2000);
+  });
+
+  it("ends the account's live session and its chat tokens on a reset", async () => {
+    const { app } = await openApp();
+    const { token } = await createUserWithSession(app.db, { mobile: '13700000006', password_hash: await hashPassword('old_pass1'), is_set_info: 0 });
+    const other = await createUserWithSession(app.db, { mobile: '13700000007' });
+    for (const t of [token, other.token]) await app.inject({ method: 'GET', url: `/addons/fastchat/index/initialize?modulename=user&token=${t}` });
+    const { ticket } = (await post(app, 'user/retrievePassword1', { mobile: '13700000006' })).data;
+    const { code } = await outbox(app, '13700000006');
+    expect((await post(app, 'user/retrievePassword3', { mobile: '13700000006', code, ticket, password: 'new_pass1', confirm_password: 'new_pass1' })).code).toBe(2000);
+
+    const info = (t: string) => app.inject({ method: 'GET', url: '/api/user/getUserInfo', headers: { token: t } }).then((res) => res.json().code);
+    expect(await info(token)).toBe(401);
+    expect(await info(other.token)).toBe(2000);
+    const chatOwners = await app.db.selectFrom('chat_tokens').innerJoin('sessions', 'sessions.id', 'chat_tokens.session_id').select('sessions.user_id').execute();
+    expect(chatOwners).toEqual([{ user_id: other.userId }]);
+    expect((await passwordSignIn(app, '13700000006', 'new_pass1')).code).toBe(2000);
   });
 
   it('refuses a number without an account with 1003 and sends nothing', async () => {

@@ -104,6 +104,28 @@ describe('user/editUserBasicInfo', () => {
   });
 });
 
+describe('own upload addresses behind public origins', () => {
+  it.each([
+    { name: 'the first public origin', origin: 'https://varnelo.example', ok: true },
+    { name: 'another public origin', origin: 'https://m.varnelo.example', ok: true },
+    { name: 'the host the caller sent', origin: 'http://evil.example', ok: false },
+    { name: 'a public host under another scheme', origin: 'http://varnelo.example', ok: false },
+  ])('takes an avatar under $name: $ok, whatever the Host header says', async ({ origin, ok }) => {
+    const { app } = await openApp({ publicOrigins: ['https://varnelo.example', 'https://m.varnelo.example'] });
+    const { userId, token } = await createUserWithSession(app.db, { mobile: '13900000001' });
+    const form = await formBody([{ field: 'file', name: 'a.png', type: 'image/png', bytes: PNG_BYTES }]);
+    const headers = { host: 'evil.example', token };
+    const uploaded = await app.inject({ method: 'POST', url: '/api/common/upload', headers: { ...form.headers, ...headers }, payload: form.payload });
+    const url: string = uploaded.json().data.url;
+    expect(url).toMatch(/^https:\/\/varnelo\.example\/uploads\/[0-9a-f]{32}\.png$/);
+
+    const avatar = `${origin}${new URL(url).pathname}`;
+    const res = await app.inject({ method: 'POST', url: '/api/user/editUserBasicInfo', headers, payload: { ...BASIC, avatar } });
+    expect(res.json().code).toBe(ok ? 2000 : 4000);
+    expect((await userRow(app, userId)).avatar).toBe(ok ? avatar : '');
+  });
+});
+
 describe('user/changeUserType', () => {
   it('switches between the roles and keeps both profiles', async () => {
     const { app } = await openApp();

@@ -112,6 +112,17 @@ describe('checking a code', () => {
     expect(await app.db.selectFrom('users').select('id').execute()).toEqual([]);
   });
 
+  it('compares no more than five codes of a ticket when wrong codes come all at once', async () => {
+    const { app } = await openApp();
+    await post(app, 'common/sendSmsCode', { mobile: '13800000013' });
+    const box = await outbox(app, '13800000013');
+    const answers = await Promise.all(Array.from({ length: 10 }, () => signIn(app, wrong(box.code), box.ticket, '13800000013')));
+    expect(answers.filter((a) => a.msg === '验证码错误')).toHaveLength(4);
+    expect(answers.filter((a) => a.msg === '验证码错误次数过多，请重新获取')).toHaveLength(6);
+    expect(await app.db.selectFrom('sms_codes').select('failed_tries').execute()).toEqual([{ failed_tries: 5 }]);
+    expect((await signIn(app, box.code, box.ticket, '13800000013')).msg).toBe('验证码错误次数过多，请重新获取');
+  });
+
   it('still accepts the right code after four wrong tries, within five minutes', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const { app } = await openApp();
@@ -170,6 +181,16 @@ describe('SMS gateway in production', () => {
     const { code } = gw.received[0].body as { code: string };
     expect((await post(app, 'user/login', { login_type: 2, mobile: '13800000030', code, ticket: sent.data.ticket })).code).toBe(2000);
     expect(lines.join('')).not.toContain(code);
+  });
+
+  it('sends one SMS for concurrent requests of a number, each answering its ticket', async () => {
+    const gw = await gateway(200);
+    const { app } = await openApp({ devServices: false, production: true, smsGateway: { url: gw.url, token: null } });
+    const answers = await Promise.all(Array.from({ length: 10 }, () => post(app, 'common/sendSmsCode', { mobile: '13800000032', scene: 'login' })));
+    await gw.close();
+    expect(gw.received).toHaveLength(1);
+    const ticket = (await app.db.selectFrom('sms_codes').select('ticket').executeTakeFirstOrThrow()).ticket;
+    expect(answers).toEqual(Array(10).fill({ code: 2000, msg: expect.any(String), data: { ticket } }));
   });
 
   it.each([

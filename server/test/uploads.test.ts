@@ -41,8 +41,8 @@ describe('common/upload', () => {
     const fileName = url.split('/').pop();
     const rows = await app.db.selectFrom('uploads').select(['user_id', 'file_name', 'mime', 'size']).execute();
     expect(rows).toEqual([{ user_id: userId, file_name: fileName, mime, size: bytes.length }]);
-    expect((await findOwnUpload(app.db, url, 'http://varnelo.test:8080'))?.file_name).toBe(fileName);
-    expect(await findOwnUpload(app.db, url, 'http://elsewhere.test')).toBeUndefined();
+    expect((await findOwnUpload(app.db, url, ['http://varnelo.test:8080']))?.file_name).toBe(fileName);
+    expect(await findOwnUpload(app.db, url, ['http://elsewhere.test'])).toBeUndefined();
 
     const served = await app.inject({ method: 'GET', url: new URL(url).pathname });
     expect(served.statusCode).toBe(200);

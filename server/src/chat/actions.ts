@@ -20,6 +20,7 @@ import {
   findUser,
   hasMessages,
   hideConversation,
+  isIntentionOf,
   listConversations,
   liveSessionUser,
   membershipOf,
@@ -38,6 +39,7 @@ export const CHAT_MSG = {
   noRole: '请先选择身份',
   wrongRole: '身份不符',
   peerMissing: '对方账号不存在',
+  badIntention: '求职意向不存在',
   self: '不能和自己沟通',
   peerRole: '对方身份不符',
   notMember: '会话不存在',
@@ -142,8 +144,11 @@ const handlers: Record<Exclude<ChatAction, 'ping'>, Handler> = {
   async add_session(ctx, client, me, data) {
     const role = ownRole(me, data.user_type);
     const peer = await peerOf(ctx.db, me, role, data.user_id, data.session_user_type);
+    // job_id is taken as it comes until jobs are stored.
     const topic = { jobId: topicId(data.job_id), intentionId: topicId(data.intention_id) };
-    const conversation = await openConversation(ctx.db, ...pairOf(me, role, peer), topic);
+    const [seekerId, recruiterId] = pairOf(me, role, peer);
+    if (topic.intentionId && !(await isIntentionOf(ctx.db, topic.intentionId, seekerId))) refuse(CHAT_MSG.badIntention);
+    const conversation = await openConversation(ctx.db, seekerId, recruiterId, topic);
     ctx.hub.send(client, { msgtype: 'add_session', data: sessionRecord(conversation, peer.id) });
   },
 
@@ -160,7 +165,7 @@ const handlers: Record<Exclude<ChatAction, 'ping'>, Handler> = {
     const type = intOf(data.type);
     if (type === null || !SENDABLE[role].includes(type)) refuse(CHAT_MSG.badType);
     const content = contentOf(data.content);
-    if (type === MessageType.Picture && !(client.origin && (await findOwnUpload(ctx.db, content, client.origin)))) {
+    if (type === MessageType.Picture && !(await findOwnUpload(ctx.db, content, client.origins))) {
       refuse(CHAT_MSG.notPicture);
     }
     const peer = await peerOf(ctx.db, me, role, data.user, data.session_user_type);

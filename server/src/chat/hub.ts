@@ -6,8 +6,8 @@ export interface ChatClient {
   socket: WebSocket;
   userId: number;
   sessionId: number;
-  /** `<scheme>://<host>` the socket was opened at; null when the Host header was unusable. */
-  origin: string | null;
+  /** Origins whose upload addresses count as the server's own for this socket; none when the Host header was unusable. */
+  origins: readonly string[];
   /** The socket's frames run one after another on this chain. */
   queue: Promise<void>;
 }

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type WebSocket from 'ws';
 import { CHAT_CONTENT_MAX, CHAT_PAGE_SIZE, CHAT_SOCKET_PATH, chatIdentity, type ChatConfig } from '@varnelo/contract';
 import type { App } from '../app';
-import { requestOrigin } from '../plugins/uploads';
+import { ownOrigins } from '../plugins/uploads';
 import { onSessionsEnded } from '../services/tokens';
 import { CHAT_MSG, handleFrame, type ChatContext } from './actions';
 import { dropChatTokens, findChatSession, type ChatSession } from './chatTokens';
@@ -17,11 +17,11 @@ const MAX_FRAME_BYTES = 64 * 1024;
 const SHUTDOWN_GRACE_MS = 2000;
 const CLOSE_GOING_AWAY = 1001;
 
-function originOf(request: FastifyRequest): string | null {
+function originsOf(request: FastifyRequest): readonly string[] {
   try {
-    return requestOrigin(request);
+    return ownOrigins(request, request.server.settings);
   } catch {
-    return null;
+    return [];
   }
 }
 
@@ -38,7 +38,7 @@ function connect(ctx: ChatContext, socket: WebSocket, request: FastifyRequest, o
     socket.close(CLOSE_UNAUTHORISED, CHAT_MSG.badToken);
     return;
   }
-  const client: ChatClient = { socket, userId: owner.userId, sessionId: owner.sessionId, origin: originOf(request), queue: Promise.resolve() };
+  const client: ChatClient = { socket, userId: owner.userId, sessionId: owner.sessionId, origins: originsOf(request), queue: Promise.resolve() };
   const enqueue = (step: () => Promise<void>) => {
     client.queue = client.queue.then(step).catch((err: unknown) => ctx.log.error({ err }, 'chat frame failed'));
   };

@@ -70,6 +70,13 @@ export async function openConversation(db: Db, seekerId: number, recruiterId: nu
   });
 }
 
+/** Whether `intentionId` is one of the seeker's job intentions. */
+export async function isIntentionOf(db: Db, intentionId: number, seekerId: number): Promise<boolean> {
+  if (!isRowId(intentionId)) return false;
+  const row = await db.selectFrom('seeker_intentions').select('id').where('id', '=', intentionId).where('user_id', '=', seekerId).executeTakeFirst();
+  return row !== undefined;
+}
+
 export interface Membership {
   conversation: Conversation;
   me: Member;
@@ -235,14 +242,16 @@ export async function setShielded(db: Db, conversationId: number, userId: number
   await setMemberFlags(db, conversationId, userId, { shielded: shielded ? 1 : 0 });
 }
 
-/** Everyone the user shares a conversation with. */
+/** Everyone the user shares a conversation holding a message with. */
 export async function peersOf(db: Db, userId: number): Promise<number[]> {
   const rows = await db
     .selectFrom('chat_members as m')
+    .innerJoin('chat_conversations as c', 'c.id', 'm.conversation_id')
     .innerJoin('chat_members as p', (join) => join.onRef('p.conversation_id', '=', 'm.conversation_id').onRef('p.user_id', '<>', 'm.user_id'))
     .select('p.user_id')
     .distinct()
     .where('m.user_id', '=', userId)
+    .where('c.last_message_id', '>', 0)
     .execute();
   return rows.map((r) => r.user_id);
 }

@@ -64,23 +64,28 @@ export function requestOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${host}`;
 }
 
-/** The absolute address of a stored upload, for a caller who reached the server at `origin`. */
+/**
+ * The origins under which upload addresses are this server's own, the first one building new ones:
+ * the configured public origins, or (when none are set) the origin the caller addressed.
+ */
+export function ownOrigins(request: FastifyRequest, settings: Pick<Settings, 'publicOrigins'>): readonly string[] {
+  return settings.publicOrigins.length > 0 ? settings.publicOrigins : [requestOrigin(request)];
+}
+
+/** The absolute address of a stored upload under `origin`. */
 export function uploadUrl(origin: string, fileName: string): string {
   return `${origin}/uploads/${fileName}`;
 }
 
-/**
- * The upload an address names, when it is the address of one of this server's own uploads;
- * with `origin`, the address must also carry that scheme and host.
- */
-export async function findOwnUpload(db: Db, url: string, origin?: string): Promise<Upload | undefined> {
+/** The upload an address names, when it is the address of one of this server's own uploads under one of `origins`. */
+export async function findOwnUpload(db: Db, url: string, origins: readonly string[]): Promise<Upload | undefined> {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     return undefined;
   }
-  if (origin && parsed.origin !== origin) return undefined;
+  if (!origins.some((origin) => URL.canParse(origin) && new URL(origin).origin === parsed.origin)) return undefined;
   if (parsed.search || parsed.hash) return undefined;
   const match = /^\/uploads\/([^/]+)$/.exec(parsed.pathname);
   if (!match || !STORED_NAME.test(match[1])) return undefined;

@@ -5,7 +5,7 @@ import { getVersion, sendSmsCode } from '@varnelo/contract/api/user';
 import { PRIVACY_POLICY, PROTOCOL_TEXTS } from '../data/texts';
 import { optionalAuth } from '../plugins/auth';
 import { AppError, Code } from '../plugins/envelope';
-import { requestOrigin, savePicture, uploadUrl } from '../plugins/uploads';
+import { ownOrigins, savePicture, uploadUrl } from '../plugins/uploads';
 import { purposeOfScene } from '../services/sms';
 import { apiUrl } from './api';
 import { ACCOUNT_MSG, mobileOf } from './user';
@@ -28,7 +28,7 @@ export const commonRoutes: FastifyPluginAsyncTypebox = async (app) => {
     apiUrl(upload),
     { schema: { response: { 200: EnvelopeSchema(upload.data) } } },
     async (request) => {
-      const origin = requestOrigin(request);
+      const [origin] = ownOrigins(request, app.settings);
       const file = await savePicture(request, app.db, app.settings, request.auth.userId);
       return ok({ url: uploadUrl(origin, file.fileName) });
     },

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ExpressionBuilder } from 'kysely';
 import { Code, EnvelopeSchema, ok, type AccountRecord, type UserRecord } from '@varnelo/contract';
 import {
   bindMobile,
@@ -20,7 +21,7 @@ import {
   type LoginParams,
 } from '@varnelo/contract/api/user';
 import type { Db } from '../db/index';
-import type { NewUser, User } from '../db/types';
+import type { Database, NewUser, User } from '../db/types';
 import { AppError, MSG } from '../plugins/envelope';
 import { tokenOf } from '../plugins/auth';
 import { DevApple, OfficialApple, type AppleVerifier } from '../services/apple';
@@ -29,7 +30,7 @@ import { jobStatusTextOf } from '../services/profile';
 import { hashPassword, PASSWORD_RULE, PASSWORD_RULE_MSG, verifyPassword } from '../services/passwords';
 import { RateLimiter } from '../services/rateLimit';
 import { DevSmsSender, GatewaySmsSender, NoSmsSender, SmsCodes, type SmsSender } from '../services/sms';
-import { endSession, issueSession } from '../services/tokens';
+import { endSession, endUserSessions, issueSession } from '../services/tokens';
 import { DevWechat, OfficialWechat, type WechatVerifier } from '../services/wechat';
 import { apiUrl } from './api';
 
@@ -195,21 +196,24 @@ async function passwordSignIn(app: FastifyInstance, p: LoginParams): Promise<Acc
   if (!user) throw new AppError(Code.NoAccount, ACCOUNT_MSG.noAccount);
   if (!user.password_hash) throw new AppError(Code.Failure, ACCOUNT_MSG.noPasswordYet);
 
+  // Every try counts as a failure before the comparison, so concurrent tries cannot pass the limit;
+  // the right password clears the count.
   const now = nowSeconds();
-  const failures = await db.selectFrom('password_failures').selectAll().where('user_id', '=', user.id).executeTakeFirst();
-  const windowOpen = failures !== undefined && now < failures.first_at + settings.passwordLockSeconds;
-  if (windowOpen && failures.failures >= settings.passwordMaxFailures) throw new AppError(Code.Failure, ACCOUNT_MSG.locked);
-
-  if (!(await verifyPassword(p.password ?? '', user.password_hash))) {
-    await db
-      .insertInto('password_failures')
-      .values({ user_id: user.id, failures: 1, first_at: now })
-      .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet(windowOpen ? (eb) => ({ failures: eb('password_failures.failures', '+', 1) }) : { failures: 1, first_at: now }),
-      )
-      .execute();
-    throw new AppError(Code.Failure, ACCOUNT_MSG.wrongPassword);
-  }
+  const windowOpen = (eb: ExpressionBuilder<Database, 'password_failures'>) =>
+    eb('password_failures.first_at', '>', now - settings.passwordLockSeconds);
+  const { failures } = await db
+    .insertInto('password_failures')
+    .values({ user_id: user.id, failures: 1, first_at: now })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({
+        failures: eb.case().when(windowOpen(eb)).then(eb('password_failures.failures', '+', 1)).else(1).end(),
+        first_at: eb.case().when(windowOpen(eb)).then(eb.ref('password_failures.first_at')).else(now).end(),
+      })),
+    )
+    .returning('failures')
+    .executeTakeFirstOrThrow();
+  if (failures > settings.passwordMaxFailures) throw new AppError(Code.Failure, ACCOUNT_MSG.locked);
+  if (!(await verifyPassword(p.password ?? '', user.password_hash))) throw new AppError(Code.Failure, ACCOUNT_MSG.wrongPassword);
   await db.deleteFrom('password_failures').where('user_id', '=', user.id).execute();
   return signIn(db, user);
 }
@@ -320,6 +324,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await trx.updateTable('users').set({ password_hash, is_set_password: 0 }).where('id', '=', user.id).execute();
         await trx.deleteFrom('password_failures').where('user_id', '=', user.id).execute();
       });
+      await endUserSessions(db, user.id);
       return ok(null, '密码设置成功');
     },
   );

@@ -28,7 +28,7 @@ import {
 import { isRowId, type Db } from '../db/index';
 import type { User } from '../db/types';
 import { AppError } from '../plugins/envelope';
-import { findOwnUpload, requestOrigin } from '../plugins/uploads';
+import { findOwnUpload, ownOrigins } from '../plugins/uploads';
 import { nowSeconds } from '../services/clock';
 import { feedEntry, intentionEntry, intentionRecord, intentionsOf, onlineResumeOf, workRecord } from '../services/profile';
 import {
@@ -88,14 +88,13 @@ async function insertOwn(db: Db, table: EntryTable, userId: number, values: Reco
 
 /**
  * The avatar to store: absent keeps the stored one, '' removes it, the stored address stays as it
- * is; any other address must be one of this server's uploads, reached under the caller's origin.
+ * is; any other address must be one of this server's uploads, under one of its own origins.
  */
 async function avatarToStore(db: Db, request: FastifyRequest, user: User, avatar: string | undefined): Promise<string> {
   if (avatar === undefined || avatar === user.avatar) return user.avatar;
   const address = avatar.trim();
   if (!address) return '';
-  const origin = new URL(requestOrigin(request)).origin;
-  if (!(await findOwnUpload(db, address, origin))) throw new AppError(Code.BadParams, PROFILE_MSG.badAvatar);
+  if (!(await findOwnUpload(db, address, ownOrigins(request, request.server.settings)))) throw new AppError(Code.BadParams, PROFILE_MSG.badAvatar);
   return address;
 }
 

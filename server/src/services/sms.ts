@@ -1,7 +1,9 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import { sql } from 'kysely';
 import { Code } from '@varnelo/contract';
 import type { Db } from '../db/index';
+import { isPostgres } from '../db/migrations/dialect';
 import type { SmsPurpose } from '../db/signInTypes';
 import { AppError } from '../plugins/envelope';
 import type { Settings } from '../settings';
@@ -148,44 +150,52 @@ export class SmsCodes {
    */
   async issue(req: IssueRequest, allowSend: () => boolean): Promise<string> {
     const now = nowSeconds();
-    const recent = await this.db
-      .selectFrom('sms_codes')
-      .select(['ticket', 'user_id'])
-      .where('mobile', '=', req.mobile)
-      .where('purpose', '=', req.purpose)
-      .where('created_at', '>', now - this.settings.smsResendGapSeconds)
-      .where('expires_at', '>', now)
-      .where('used_at', 'is', null)
-      .where('failed_tries', '<', SMS_MAX_TRIES)
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
-    if (recent) {
-      if (recent.user_id === req.userId) return recent.ticket;
-      throw new AppError(Code.TooManyRequests, SMS_MSG.tooFrequent);
-    }
-    if (!allowSend()) throw new AppError(Code.TooManyRequests, SMS_MSG.tooFrequent);
-
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const ticket = randomBytes(24).toString('base64url');
+    // The code row is stored before the SMS goes out, one request per number and purpose at a time,
+    // so a concurrent request finds it and answers its ticket instead of sending another.
+    const reserved = await this.db.transaction().execute(async (trx) => {
+      if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`sms:${req.mobile}:${req.purpose}`}))`.execute(trx);
+      const recent = await trx
+        .selectFrom('sms_codes')
+        .select(['ticket', 'user_id'])
+        .where('mobile', '=', req.mobile)
+        .where('purpose', '=', req.purpose)
+        .where('created_at', '>', now - this.settings.smsResendGapSeconds)
+        .where('expires_at', '>', now)
+        .where('used_at', 'is', null)
+        .where('failed_tries', '<', SMS_MAX_TRIES)
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
+      if (recent) {
+        if (recent.user_id === req.userId) return { ticket: recent.ticket };
+        throw new AppError(Code.TooManyRequests, SMS_MSG.tooFrequent);
+      }
+      if (!allowSend()) throw new AppError(Code.TooManyRequests, SMS_MSG.tooFrequent);
+      return trx
+        .insertInto('sms_codes')
+        .values({
+          ticket,
+          mobile: req.mobile,
+          purpose: req.purpose,
+          user_id: req.userId,
+          code_hash: codeHash(ticket, code),
+          created_at: now,
+          expires_at: now + this.settings.smsCodeTtlSeconds,
+          used_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    });
+    if (!('id' in reserved)) return reserved.ticket;
+
     try {
       await this.sender.send({ mobile: req.mobile, code, scene: req.scene });
     } catch (err) {
       this.log.error({ mobile: req.mobile, reason: (err as Error).message }, 'SMS not sent');
+      await this.db.deleteFrom('sms_codes').where('id', '=', reserved.id).execute();
       throw new AppError(Code.Failure, SMS_MSG.sendFailed);
     }
-    await this.db
-      .insertInto('sms_codes')
-      .values({
-        ticket,
-        mobile: req.mobile,
-        purpose: req.purpose,
-        user_id: req.userId,
-        code_hash: codeHash(ticket, code),
-        created_at: now,
-        expires_at: now + this.settings.smsCodeTtlSeconds,
-        used_at: null,
-      })
-      .execute();
     if (this.sender instanceof DevSmsSender) this.sender.record({ mobile: req.mobile, code, scene: req.scene, ticket });
     return ticket;
   }
@@ -203,15 +213,24 @@ export class SmsCodes {
     }
     if (row.used_at !== null) throw new AppError(Code.Failure, SMS_MSG.used);
     if (row.expires_at <= nowSeconds()) throw new AppError(Code.Failure, SMS_MSG.expired);
-    if (row.failed_tries >= SMS_MAX_TRIES) throw new AppError(Code.Failure, SMS_MSG.tooManyTries);
+    // The try is counted before the comparison, so concurrent tries cannot pass the limit.
+    const counted = await this.db
+      .updateTable('sms_codes')
+      .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('failed_tries', '<', SMS_MAX_TRIES)
+      .returning('failed_tries')
+      .executeTakeFirst();
+    if (!counted) throw new AppError(Code.Failure, SMS_MSG.tooManyTries);
     if (!/^\d{6}$/.test(req.code) || !sameHash(codeHash(row.ticket, req.code), row.code_hash)) {
-      await this.db
-        .updateTable('sms_codes')
-        .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
-        .where('id', '=', row.id)
-        .execute();
-      throw new AppError(Code.Failure, row.failed_tries + 1 >= SMS_MAX_TRIES ? SMS_MSG.tooManyTries : SMS_MSG.wrong);
+      throw new AppError(Code.Failure, counted.failed_tries >= SMS_MAX_TRIES ? SMS_MSG.tooManyTries : SMS_MSG.wrong);
     }
+    // The right code was no wrong try.
+    await this.db
+      .updateTable('sms_codes')
+      .set((eb) => ({ failed_tries: eb('failed_tries', '-', 1) }))
+      .where('id', '=', row.id)
+      .execute();
     return { id: row.id, mobile: row.mobile, user_id: row.user_id };
   }
 

@@ -71,6 +71,18 @@ export async function endSession(db: Db, sessionId: number): Promise<void> {
   if (Number(result.numUpdatedRows) > 0) await sessionsEnded(db, [sessionId]);
 }
 
+/** Ends every live session of the user (a password reset); their tokens then answer 401. */
+export async function endUserSessions(db: Db, userId: number): Promise<void> {
+  const ended = await db
+    .updateTable('sessions')
+    .set({ status: 'ended', ended_at: nowSeconds() })
+    .where('user_id', '=', userId)
+    .where('status', '=', 'live')
+    .returning('id')
+    .execute();
+  await sessionsEnded(db, ended.map((row) => row.id));
+}
+
 export interface FoundSession {
   session: Session;
   user: { id: number; type: number };
