@@ -44,17 +44,17 @@ describe('sign-in page', () => {
 
   it('lights "立即登录" only for a valid number', async () => {
     const app = await openLogin();
-    const button = () => app.find('.login-submit')!;
+    const button = () => app.find('.lf-button')!;
     await app.type('.login-mobile input', '1291234567');
-    expect(button().classList.contains('login-submit--ready')).toBe(false);
+    expect(button().classList.contains('lf-button--ready')).toBe(false);
     await app.type('.login-mobile input', MOBILE);
-    expect(button().classList.contains('login-submit--ready')).toBe(true);
+    expect(button().classList.contains('lf-button--ready')).toBe(true);
   });
 
   it('opens the code page once for two taps within 1500 ms, and again after', async () => {
     const app = await openLogin();
     await app.type('.login-mobile input', MOBILE);
-    const button = app.find('.login-submit') as HTMLElement;
+    const button = app.find('.lf-button') as HTMLElement;
     button.click();
     button.click();
     await app.flush();
