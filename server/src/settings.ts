@@ -53,6 +53,48 @@ export interface Settings {
    * count as the server's own. Empty (development only): the origin of each request.
    */
   publicOrigins: string[];
+  /** Limits that keep one account, socket or address from taking the server from everyone else. */
+  limits: Limits;
+}
+
+export interface Limits {
+  /** Live chat sockets per signed-in session; a newer one closes the oldest. */
+  chatSocketsPerSession: number;
+  /** Live chat tokens per session; a newer `initialize` retires the oldest beyond it. */
+  chatTokensPerSession: number;
+  /** Open chat sockets per client address. */
+  chatSocketsPerAddress: number;
+  /** Frames one socket may send within `chatFrameWindowSeconds`. */
+  chatFrameLimit: number;
+  chatFrameWindowSeconds: number;
+  /** Frames of one socket waiting to be handled; beyond it the socket is closed. */
+  chatQueueMax: number;
+  /** Milliseconds a connection may take to send its first request (and idle between requests' bytes). */
+  connectionTimeoutMs: number;
+  /** Milliseconds a whole request may take to arrive. */
+  requestTimeoutMs: number;
+  /** Milliseconds an idle keep-alive connection is held. */
+  keepAliveTimeoutMs: number;
+  /** Open TCP connections per client address. */
+  connectionsPerAddress: number;
+  /** API requests per client address within `httpRateWindowSeconds`. */
+  httpRateLimit: number;
+  httpRateWindowSeconds: number;
+  /** Uploads per client address within `uploadRateWindowSeconds`. */
+  uploadRateLimit: number;
+  uploadRateWindowSeconds: number;
+  /** Uploads per account in the last hour, by count and bytes. */
+  uploadHourlyCount: number;
+  uploadHourlyBytes: number;
+  /** Uploads an account may keep in all, by count and bytes. */
+  uploadTotalCount: number;
+  uploadTotalBytes: number;
+  /** Codes sent to one number per hour and per day, whoever asks. */
+  smsPerNumberHour: number;
+  smsPerNumberDay: number;
+  /** Wrong codes tried against one number within `smsGuessWindowSeconds`, across tickets and addresses. */
+  smsGuessLimit: number;
+  smsGuessWindowSeconds: number;
 }
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
@@ -115,6 +157,33 @@ function publicOrigins(env: Env, production: boolean): string[] {
   });
 }
 
+function limits(env: Env): Limits {
+  return {
+    chatSocketsPerSession: positiveInt(env, 'VARNELO_CHAT_SOCKETS_PER_SESSION', 5),
+    chatTokensPerSession: positiveInt(env, 'VARNELO_CHAT_TOKENS_PER_SESSION', 5),
+    chatSocketsPerAddress: positiveInt(env, 'VARNELO_CHAT_SOCKETS_PER_ADDRESS', 1000),
+    chatFrameLimit: positiveInt(env, 'VARNELO_CHAT_FRAME_LIMIT', 120),
+    chatFrameWindowSeconds: positiveInt(env, 'VARNELO_CHAT_FRAME_WINDOW', 60),
+    chatQueueMax: positiveInt(env, 'VARNELO_CHAT_QUEUE_MAX', 32),
+    connectionTimeoutMs: positiveInt(env, 'VARNELO_CONNECTION_TIMEOUT_MS', 10_000),
+    requestTimeoutMs: positiveInt(env, 'VARNELO_REQUEST_TIMEOUT_MS', 60_000),
+    keepAliveTimeoutMs: positiveInt(env, 'VARNELO_KEEP_ALIVE_TIMEOUT_MS', 5_000),
+    connectionsPerAddress: positiveInt(env, 'VARNELO_CONNECTIONS_PER_ADDRESS', 2000),
+    httpRateLimit: positiveInt(env, 'VARNELO_HTTP_RATE_LIMIT', 12_000),
+    httpRateWindowSeconds: positiveInt(env, 'VARNELO_HTTP_RATE_WINDOW', 60),
+    uploadRateLimit: positiveInt(env, 'VARNELO_UPLOAD_RATE_LIMIT', 600),
+    uploadRateWindowSeconds: positiveInt(env, 'VARNELO_UPLOAD_RATE_WINDOW', 600),
+    uploadHourlyCount: positiveInt(env, 'VARNELO_UPLOAD_HOURLY_COUNT', 60),
+    uploadHourlyBytes: positiveInt(env, 'VARNELO_UPLOAD_HOURLY_BYTES', 100 * 1024 * 1024),
+    uploadTotalCount: positiveInt(env, 'VARNELO_UPLOAD_TOTAL_COUNT', 2000),
+    uploadTotalBytes: positiveInt(env, 'VARNELO_UPLOAD_TOTAL_BYTES', 1024 * 1024 * 1024),
+    smsPerNumberHour: positiveInt(env, 'VARNELO_SMS_PER_NUMBER_HOUR', 5),
+    smsPerNumberDay: positiveInt(env, 'VARNELO_SMS_PER_NUMBER_DAY', 10),
+    smsGuessLimit: positiveInt(env, 'VARNELO_SMS_GUESS_LIMIT', 20),
+    smsGuessWindowSeconds: positiveInt(env, 'VARNELO_SMS_GUESS_WINDOW', 3600),
+  };
+}
+
 /** Reads the settings from the environment; relative folders resolve against the process cwd. */
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = env.NODE_ENV?.trim() || 'development';
@@ -140,9 +209,9 @@ export function loadSettings(env: Env = process.env): Settings {
     devServicesOpen: flag(env, 'VARNELO_DEV_SERVICES_OPEN'),
     smsResendGapSeconds: positiveInt(env, 'VARNELO_SMS_RESEND_GAP', 50),
     smsCodeTtlSeconds: positiveInt(env, 'VARNELO_SMS_CODE_TTL', 300),
-    smsRateLimit: positiveInt(env, 'VARNELO_SMS_RATE_LIMIT', 30),
+    smsRateLimit: positiveInt(env, 'VARNELO_SMS_RATE_LIMIT', 300),
     smsRateWindowSeconds: positiveInt(env, 'VARNELO_SMS_RATE_WINDOW', 600),
-    attemptRateLimit: positiveInt(env, 'VARNELO_ATTEMPT_RATE_LIMIT', 120),
+    attemptRateLimit: positiveInt(env, 'VARNELO_ATTEMPT_RATE_LIMIT', 1200),
     attemptRateWindowSeconds: positiveInt(env, 'VARNELO_ATTEMPT_RATE_WINDOW', 600),
     passwordMaxFailures: positiveInt(env, 'VARNELO_PASSWORD_MAX_FAILURES', 5),
     passwordLockSeconds: positiveInt(env, 'VARNELO_PASSWORD_LOCK_SECONDS', 900),
@@ -151,5 +220,6 @@ export function loadSettings(env: Env = process.env): Settings {
     apple: apple(env),
     updateUrl: text(env, 'VARNELO_UPDATE_URL'),
     publicOrigins: publicOrigins(env, production),
+    limits: limits(env),
   };
 }
