@@ -35,7 +35,7 @@ const base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`
 (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${base}/`);
 
 const seeker = await createUserWithSession(server.db, { type: 1, username: '求职者', mobile: '13800000001' });
-const recruiter = await createUserWithSession(server.db, { type: 2, username: '招聘者', mobile: '13800000002' });
+const recruiter = await createUserWithSession(server.db, { type: 2, is_set_company: 1, username: '招聘者', mobile: '13800000002' });
 
 async function initialize(token: string): Promise<{ code?: number; data?: ChatStartRecord }> {
   const res = await fetch(`${base}/${INITIALIZE}?modulename=user&token=${encodeURIComponent(token)}`, { headers: { token } });

@@ -178,6 +178,24 @@ describe('reconnection', () => {
     sockets().last()!.fireClose();
     expect(await failingAttempts()).toBe(10);
   });
+
+  it('makes no attempt after the server says another tab took the place; the next frame connects again', async () => {
+    const ws = await connected();
+    ws.fireClose(4002, '聊天已在新的窗口打开');
+    await flush(3000 * 12);
+    expect(sockets().sockets).toEqual([ws]);
+
+    sessionList({ user_type: 1 });
+    const again = sockets().last()!;
+    expect([sockets().sockets.length, again.url]).toEqual([2, address('chat-1')]);
+    again.fireOpen();
+    await flush(1000);
+    expect(actions(again)).toEqual(['session_list']);
+    // Once open again, a loss is followed by reconnection as before.
+    again.fireClose(1006);
+    await flush(3000);
+    expect(sockets().sockets).toHaveLength(3);
+  });
 });
 
 describe('sending', () => {

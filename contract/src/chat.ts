@@ -17,6 +17,18 @@ export const CHAT_PAGE_SIZE = 20;
 export const CHAT_CONTENT_MAX = 2000;
 
 export const CHAT_ID_SUFFIX = '||user';
+
+/**
+ * Close codes of the chat socket beyond the standard ones. A replaced socket (another tab of the
+ * same sign-in took its place) ends like a requested close: reconnecting would push out the newer one.
+ */
+export const ChatClose = {
+  unauthorised: 4001,
+  replaced: 4002,
+  addressFull: 4003,
+  flood: 4008,
+  queueFull: 4009,
+} as const;
 export type ChatIdentity = `${number}||user`;
 
 /** The chat identity of a user. */

@@ -13,7 +13,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { setupChat } from './chat/index';
 import { migrateToLatest, openDatabase, type Db } from './db/index';
 import { setupAuth } from './plugins/auth';
-import { setupEnvelopes } from './plugins/envelope';
+import rateLimit from '@fastify/rate-limit';
+import { capConnections } from './plugins/connections';
+import { AppError, clientErrorHandler, Code, isApiPath, MSG, setupEnvelopes } from './plugins/envelope';
 import { setupSecurityHeaders } from './plugins/security';
 import { clientFallback, setupStatic } from './plugins/static';
 import { setupUploads } from './plugins/uploads';
@@ -71,19 +73,28 @@ function loggerOptions(settings: Settings, stream?: BuildOptions['logStream']): 
  * Closing the app closes the database.
  */
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<App> {
+  const { limits } = settings;
   const options: FastifyServerOptions = {
     logger: loggerOptions(settings, opts.logStream),
-    // Behind no proxy by default: the scheme and host come from the connection and its Host header.
+    // Behind no proxy by default: the client address and scheme come from the connection.
     trustProxy: false,
+    // A connection is dropped after this long without a byte (before its first request too).
+    connectionTimeout: limits.connectionTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    clientErrorHandler,
   };
+  // Node checks the request time-out on this beat (30 s by default).
+  const serverOptions = { connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs) };
   const app = (
     settings.tls
       ? Fastify({
           ...options,
-          https: { cert: fs.readFileSync(settings.tls.cert), key: fs.readFileSync(settings.tls.key) },
+          https: { ...serverOptions, cert: fs.readFileSync(settings.tls.cert), key: fs.readFileSync(settings.tls.key) },
         } as FastifyHttpsOptions<https.Server>)
-      : Fastify(options)
+      : Fastify({ ...options, http: serverOptions })
   ).withTypeProvider<TypeBoxTypeProvider>() as unknown as App;
+  capConnections(app.server, limits.connectionsPerAddress, () => app.log);
 
   const db = openDatabase(settings, (err) => {
     app.log.error({ code: (err as { code?: unknown }).code, reason: err.message }, 'idle database connection failed');
@@ -92,7 +103,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     await db.destroy();
   });
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, settings.dataDir);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -101,7 +112,17 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('settings', settings);
 
   setupEnvelopes(app, clientFallback(settings));
-  setupSecurityHeaders(app);
+  await setupSecurityHeaders(app, settings);
+  // Per client address on every API path; routes may set a limit of their own (config.rateLimit).
+  // Registered before the sign-in check, so its hook runs first on every route.
+  await app.register(rateLimit, {
+    global: true,
+    max: limits.httpRateLimit,
+    timeWindow: limits.httpRateWindowSeconds * 1000,
+    cache: 20_000,
+    allowList: (request) => !isApiPath(request.url),
+    errorResponseBuilder: () => new AppError(Code.TooManyRequests, MSG.tooManyRequests),
+  });
   setupAuth(app, db);
   await setupUploads(app, db, settings);
   for (const routes of routeModules) await app.register(routes);

@@ -1,8 +1,29 @@
-import { buildApp } from './app';
-import { loadSettings } from './settings';
+import { buildApp, type App } from './app';
+import { DataFolderError } from './db/index';
+import { loadSettings, type Settings } from './settings';
 
-const settings = loadSettings();
-const app = await buildApp(settings);
+/** Ends the process with one line that says what to mend; unknown faults keep their stack. */
+function fatal(err: unknown): never {
+  if (err instanceof DataFolderError || err instanceof SettingsError) console.error(`Varnelo cannot start: ${err.message}`);
+  else console.error('Varnelo cannot start:', err);
+  process.exit(1);
+}
+
+class SettingsError extends Error {}
+
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (err) {
+  fatal(new SettingsError((err as Error).message));
+}
+
+let app: App;
+try {
+  app = await buildApp(settings);
+} catch (err) {
+  fatal(err);
+}
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
@@ -19,7 +40,16 @@ async function shutdown(signal: string): Promise<void> {
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shutdown(signal));
 
-await app.listen({ port: settings.port, host: settings.host });
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (err) {
+  const code = (err as { code?: unknown }).code;
+  if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+    await app.close().catch(() => {});
+    fatal(new SettingsError(`cannot listen on ${settings.host}:${settings.port} (${String(code)})`));
+  }
+  fatal(err);
+}
 const scheme = settings.tls ? 'https' : 'http';
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
 console.log(`Varnelo server at ${scheme}://${shown}:${settings.port} (listening on ${settings.host})`);

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp, type App } from '../src/app';
 import { createUserWithSession, endSession, findSession, issueSession } from '../src/services/tokens';
-import type { Settings } from '../src/settings';
+import { loadSettings, type Settings } from '../src/settings';
 import { openApp, PNG_BYTES } from './helpers';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- frames are checked field by field
@@ -81,7 +81,13 @@ async function listening(app: App): Promise<Server> {
     app,
     port,
     async account(type, name) {
-      const { userId, token } = await createUserWithSession(app.db, { type, username: name, avatar: `https://pics.example/${name}.png` });
+      // A recruiter comes with the recruiter profile that chatting as one needs.
+      const { userId, token } = await createUserWithSession(app.db, {
+        type,
+        username: name,
+        avatar: `https://pics.example/${name}.png`,
+        is_set_company: type === 2 ? 1 : 0,
+      });
       return { id: userId, type, apiToken: token, chatToken: await startChat(app, token) };
     },
     async connect(chatToken, path = '/websocket/') {
@@ -328,7 +334,8 @@ describe('chat socket', () => {
   });
 
   it('pages 20 messages at a time, newest first, and says "done" after the oldest', async () => {
-    const server = await openServer();
+    // 45 frames at once: more than a socket may queue by default.
+    const server = await openServer({ limits: { ...loadSettings({}).limits, chatQueueMax: 64 } });
     const seeker = await server.user(1, '小林');
     const recruiter = await server.user(2, '王经理');
     const sessionId = (await openSession(seeker, recruiter)).data.id;
@@ -401,7 +408,7 @@ describe('chat socket', () => {
       ['forged chat token', seeker, push(seeker, recruiter, '伪造', 1, { token: 'forged' }), '聊天凭证无效'],
       ["another session's chat token", seeker, push(seeker, recruiter, '借用', 1, { token: rival.chatToken }), '聊天凭证无效'],
       ['claimed role not the own', seeker, push(seeker, recruiter, '角色', 1, { user_type: 2, session_user_type: 1 }), '身份不符'],
-      ['peer of the same role', seeker, push(seeker, rival, '同行', 1, { session_user_type: 2 }), '对方身份不符'],
+      ['peer of the same role', seeker, push(seeker, rival, '同行', 1, { session_user_type: 2 }), '对方账号不存在'],
       ['seeker sends a request for the resume', seeker, push(seeker, recruiter, '请求发送简历', 50), '当前身份不能发送该类型消息'],
       ['recruiter sends a resume', recruiter, push(recruiter, seeker, '发送简历', 4), '当前身份不能发送该类型消息'],
       ['unknown type', seeker, push(seeker, recruiter, 'x', 2), '当前身份不能发送该类型消息'],

@@ -31,7 +31,8 @@ describe('privacy page', () => {
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['x-frame-options']).toBeUndefined();
+    // The same rule as frame-ancestors, for browsers that read only the older header.
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
     expect(res.body).toContain('<html lang="zh-CN">');
     expect(res.body).toContain('name="viewport"');
     expect(res.body).toContain('<h3>隐私政策</h3>');

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { CITIES } from '../src/data/cities';
+import { CITY_OUTLINES } from '../src/data/cityCentres';
 import { createUserWithSession } from '../src/services/tokens';
 import { openApp } from './helpers';
 
@@ -119,6 +121,70 @@ describe('reverse geocoding', () => {
   ])('finds the city of %s', async (location, city) => {
     const { app } = await openApp();
     expect((await app.inject({ url: regeoUrl(location) })).json().regeocode.addressComponent.city).toBe(city);
+  });
+
+  // Positions far from every known place, and on either side of borders that a nearest-place or
+  // nearest-centre guess gets wrong (解放碑 is nearer to 成都's places than to any other).
+  it.each([
+    { where: '重庆解放碑', location: '106.577000,29.558600', province: '重庆市', city: '重庆市' },
+    { where: '重庆万州', location: '108.410000,30.810000', province: '重庆市', city: '重庆市' },
+    { where: '香港中环', location: '114.158800,22.281900', province: '香港特别行政区', city: '香港特别行政区' },
+    { where: '香港上水', location: '114.130000,22.500000', province: '香港特别行政区', city: '香港特别行政区' },
+    { where: '深圳东门', location: '114.120000,22.550000', province: '广东省', city: '深圳市' },
+    { where: '澳门氹仔', location: '113.560000,22.160000', province: '澳门特别行政区', city: '澳门特别行政区' },
+    { where: '台北', location: '121.565400,25.033000', province: '台湾省', city: '台北市' },
+    { where: '遂宁', location: '105.590000,30.530000', province: '四川省', city: '遂宁市' },
+    { where: '成都天府广场', location: '104.065700,30.659500', province: '四川省', city: '成都市' },
+    { where: '厦门鼓浪屿', location: '118.067000,24.448000', province: '福建省', city: '厦门市' },
+  ])('locates $where in $city, the city the city picker finds by that name', async ({ location, province, city }) => {
+    const { app } = await openApp();
+    const body = (await app.inject({ url: regeoUrl(location) })).json();
+    expect(body.status).toBe('1');
+    expect(body.regeocode.addressComponent).toMatchObject({ country: '中国', province, city });
+
+    const { token } = await createUserWithSession(app.db, { mobile: '13900002222' });
+    const found = await app.inject({ url: `/api/common/searchCity?keyword=${encodeURIComponent(city)}`, headers: { token } });
+    expect(found.json().data[0].name).toBe(city);
+  });
+
+  it('names no district or township it does not know: a position far from the known places has only its city', async () => {
+    const { app } = await openApp();
+    const body = (await app.inject({ url: regeoUrl('108.410000,30.810000') })).json();
+    expect(body.regeocode).toEqual({
+      formatted_address: '重庆市',
+      addressComponent: { country: '中国', province: '重庆市', city: '重庆市', district: [], adcode: '500100', township: [] },
+      pois: [],
+    });
+  });
+
+  it('takes district, township and point of interest from a known place nearby', async () => {
+    const { app } = await openApp();
+    const body = (await app.inject({ url: regeoUrl('104.081070,30.657030') })).json();
+    expect(body.regeocode.addressComponent).toMatchObject({ city: '成都市', district: '锦江区', township: '春熙路街道' });
+    expect(body.regeocode.pois).toEqual([expect.objectContaining({ name: '春熙路', distance: '0' })]);
+  });
+
+  it.each([
+    { where: 'the Yellow Sea', location: '123.500000,34.500000' },
+    { where: 'the East China Sea', location: '125.000000,28.000000' },
+    { where: 'Hanoi', location: '105.834200,21.027800' },
+    { where: 'Seoul', location: '126.978000,37.566500' },
+    { where: 'the Atlantic', location: '-30.000000,0.000000' },
+  ])('answers no city for $where, in the service’s shape for nowhere', async ({ location }) => {
+    const { app } = await openApp();
+    const body = (await app.inject({ url: regeoUrl(location) })).json();
+    expect(body).toMatchObject({ status: '1', infocode: '10000' });
+    expect(body.regeocode).toEqual({
+      formatted_address: '',
+      addressComponent: { country: [], province: [], city: [], district: [], adcode: [], township: [] },
+      pois: [],
+    });
+  });
+
+  it('knows an outline for every city of the city table but three too new for its source', () => {
+    const outlined = new Set(CITY_OUTLINES.map((o) => o.city.code));
+    expect(CITIES.filter((c) => !outlined.has(c.code)).map((c) => c.name)).toEqual(['胡杨河市', '新星市', '白杨市']);
+    expect(CITY_OUTLINES.length).toBe(new Set(CITY_OUTLINES.map((o) => o.city.code)).size);
   });
 
   it('refuses a position that is not one', async () => {

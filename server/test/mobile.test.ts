@@ -32,8 +32,8 @@ describe('rebinding the mobile number', () => {
 
     const sent = await post(app, 'user/reBindMobile3', { new_mobile: '13600000002' }, token);
     expect(sent.code).toBe(2000);
-    // The code page's resend of "bind_mobile3" reuses the live ticket.
-    expect((await post(app, 'common/sendSmsCode', { mobile: '13600000002', scene: 'bind_mobile3' }, token)).data.ticket).toBe(sent.data.ticket);
+    // The code page's resend of "bind_mobile3" within the gap gets a ticket of its own; the first one still takes the code.
+    expect((await post(app, 'common/sendSmsCode', { mobile: '13600000002', scene: 'bind_mobile3' }, token)).data.ticket).not.toBe(sent.data.ticket);
     const rebind = { new_mobile: '13600000002', new_code: await codeOf(app, '13600000002'), new_ticket: sent.data.ticket, code, ticket };
     expect(await post(app, 'user/reBindMobile4', rebind, token)).toEqual({ code: 2000, msg: '换绑成功', data: null });
     expect(await mobileOf(app, token)).toBe('13600000002');
@@ -106,14 +106,14 @@ describe('user/bindMobile', () => {
     expect(info).toMatchObject({ id: account.id, mobile: '13600000020', is_set_info: 1, is_set_password: 1 });
   });
 
-  it('refuses a number of another account, at sending and at binding', async () => {
+  it('refuses a number of another account to an account that holds more than its WeChat identity', async () => {
     const { app } = await openApp();
     const account = await wechatAccount(app);
+    await app.db.updateTable('users').set({ username: '小微' }).where('id', '=', account.id).execute();
     const { ticket } = (await post(app, 'common/sendSmsCode', { mobile: '13600000021', scene: 'bind_mobile' })).data;
     const code = await codeOf(app, '13600000021');
     await createUserWithSession(app.db, { mobile: '13600000021' });
     const taken = { code: 1000, msg: '该手机号已被其他账号绑定', data: null };
-    expect(await post(app, 'common/sendSmsCode', { mobile: '13600000021', scene: 'bind_mobile' })).toEqual(taken);
     expect(await post(app, 'user/bindMobile', { token: account.token, mobile: '13600000021', code, ticket }, account.token)).toEqual(taken);
     expect(await mobileOf(app, account.token)).toBe('');
   });

@@ -1,6 +1,7 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/app';
-import { hashPassword } from '../src/services/passwords';
+import { hashPassword, needsRehash, verifyPassword } from '../src/services/passwords';
 import { createUserWithSession } from '../src/services/tokens';
 import { openApp } from './helpers';
 
@@ -26,10 +27,11 @@ describe('password recovery', () => {
     await createUserWithSession(app.db, { mobile: '13700000001', password_hash: await hashPassword('old_pass1'), is_set_info: 0 });
 
     const first = await post(app, 'user/retrievePassword1', { mobile: '13700000001' });
-    // The code page asks again when it opens: same ticket, no second SMS.
+    // The code page asks again when it opens: a ticket of its own for the same code, no second SMS.
     const again = await post(app, 'common/sendSmsCode', { mobile: '13700000001', scene: 'reset_pwd' });
-    expect(again.data.ticket).toBe(first.data.ticket);
-    const { code, ticket } = await outbox(app, '13700000001');
+    expect(again.data.ticket).not.toBe(first.data.ticket);
+    const { code } = await outbox(app, '13700000001');
+    const ticket = again.data.ticket as string;
 
     const check = { mobile: '13700000001', code, ticket };
     // Right codes are no wrong tries: checking more often than the tries allowed still passes.
@@ -141,5 +143,35 @@ describe('user/setPassword', () => {
     const hashes = (await app.db.selectFrom('users').select('password_hash').execute()).map((r) => r.password_hash ?? '');
     expect(hashes.every((h) => h.startsWith('scrypt$') && !h.includes('same_pw12'))).toBe(true);
     expect(hashes[0]).not.toBe(hashes[1]);
+  });
+});
+
+describe('password hashes', () => {
+  it('hashes with scrypt at N=2^17, r=8, p=1 and verifies only the right password', async () => {
+    const stored = await hashPassword('right_pass1');
+    expect(stored).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(await verifyPassword('right_pass1', stored)).toBe(true);
+    expect(await verifyPassword('wrong_pass1', stored)).toBe(false);
+    expect(needsRehash(stored)).toBe(false);
+  });
+
+  it('still verifies a hash made with the older parameters, and marks it for rehashing', async () => {
+    const salt = randomBytes(16);
+    const key = scryptSync('old_pass12', salt, 32, { N: 16384, r: 8, p: 1 });
+    const old = ['scrypt', 16384, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+    expect(await verifyPassword('old_pass12', old)).toBe(true);
+    expect(await verifyPassword('old_pass13', old)).toBe(false);
+    expect(needsRehash(old)).toBe(true);
+  });
+
+  it.each([
+    ['a cost beyond the bound', `scrypt$${2 ** 30}$8$1$c2FsdA==$${Buffer.alloc(32).toString('base64')}`],
+    ['a cost that is no power of two', `scrypt$100000$8$1$c2FsdA==$${Buffer.alloc(32).toString('base64')}`],
+    ['a short key', 'scrypt$16384$8$1$c2FsdA==$c2hvcnQ='],
+    ['another scheme', 'bcrypt$2b$10$abcdefghijklmnopqrstuv'],
+    ['nothing', ''],
+  ])('refuses %s as a stored hash without deriving', async (_name, stored) => {
+    expect(await verifyPassword('any_pass12', stored)).toBe(false);
+    expect(needsRehash(stored)).toBe(false);
   });
 });

@@ -94,6 +94,54 @@ describe('user/editUserBasicInfo', () => {
     expect(await app.db.selectFrom('seeker_profiles').selectAll().execute()).toEqual([]);
   });
 
+  describe('dates', () => {
+    // 00:30 on 15 June 2026 in Shanghai, still 14 June in UTC.
+    const NOW = new Date('2026-06-14T16:30:00Z');
+
+    it.each([
+      { name: 'a birthday today', change: { birthday: '2026-06-15', job_time: '2026-06-15' }, msg: undefined },
+      { name: 'a birthday tomorrow', change: { birthday: '2026-06-16', job_time: '2026-06-20' }, msg: '出生日期不能晚于今天' },
+      { name: 'a birthday years ahead', change: { birthday: '2090-01-01', job_time: '2095-01-01' }, msg: '出生日期不能晚于今天' },
+      { name: 'a first job on the birthday', change: { birthday: '2000-06-15', job_time: '2000-06-15' }, msg: undefined },
+      { name: 'a first job the day before the birthday', change: { birthday: '2000-06-15', job_time: '2000-06-14' }, msg: '参与工作时间不能早于出生日期' },
+      { name: 'a graduation before the birthday', change: { user_type: 2, birthday: '2000-06-15', job_time: '1999-07-01' }, msg: '毕业时间不能早于出生日期' },
+      { name: 'a graduation ahead', change: { user_type: 2, birthday: '2005-01-01', job_time: '2028-07-01' }, msg: undefined },
+    ])('$name: refused with $msg', async ({ change, msg }) => {
+      const { app } = await openApp();
+      const { userId, token } = await createUserWithSession(app.db, { mobile: '13900000001' });
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(NOW);
+      const res = await call(app, token, 'POST', 'user/editUserBasicInfo', { ...BASIC, ...change });
+      expect(res).toEqual(msg ? { code: 4000, msg, data: null } : { code: 2000, msg: '保存成功', data: null });
+      const profiles = await app.db.selectFrom('seeker_profiles').select(['user_id', 'birthday', 'job_time']).execute();
+      expect(profiles).toEqual(msg ? [] : [{ user_id: userId, birthday: change.birthday, job_time: change.job_time }]);
+    });
+
+    it('keeps the stored dates when a later save is refused', async () => {
+      const { app } = await openApp();
+      const { token } = await createUserWithSession(app.db, { mobile: '13900000001' });
+      expect((await call(app, token, 'POST', 'user/editUserBasicInfo', BASIC)).code).toBe(2000);
+      expect((await call(app, token, 'POST', 'user/editUserBasicInfo', { ...BASIC, job_time: '1999-01-01' })).code).toBe(4000);
+      expect((await call(app, token, 'GET', 'user/onlineResume')).data).toMatchObject({ birthday: BASIC.birthday, job_time: BASIC.job_time });
+    });
+  });
+
+  it('refuses the address of an upload of another account, which stays that account’s', async () => {
+    const { app } = await openApp();
+    const me = await createUserWithSession(app.db, { mobile: '13900000001' });
+    const other = await createUserWithSession(app.db, { mobile: '13900000002' });
+    const theirs = await uploadAvatar(app, other.token);
+
+    expect(await call(app, me.token, 'POST', 'user/editUserBasicInfo', { ...BASIC, avatar: theirs })).toEqual({
+      code: 4000,
+      msg: '头像地址无效，请重新上传头像',
+      data: null,
+    });
+    expect((await userRow(app, me.userId)).avatar).toBe('');
+    expect((await call(app, other.token, 'POST', 'user/editUserBasicInfo', { ...BASIC, avatar: theirs })).code).toBe(2000);
+    expect((await userRow(app, other.userId)).avatar).toBe(theirs);
+  });
+
   it('refuses the address of one of its uploads under another host', async () => {
     const { app } = await openApp();
     const { userId, token } = await createUserWithSession(app.db, { mobile: '13900000001' });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../src/app';
 import { createUserWithSession } from '../src/services/tokens';
 import { openApp } from './helpers';
@@ -102,9 +102,15 @@ describe('job intentions', () => {
     { name: 'a first-level category id', change: { job_category_id: 1 }, msg: '请选择意向职位' },
     { name: 'an unknown industry', change: { company_category_id: 9999 }, msg: '请选择意向行业' },
     { name: 'no skills', change: { skill_tag: ' , ' }, msg: '请选择职位技能' },
-    { name: 'an upper salary below the lower one', change: { min_salary: 10, max_salary: 5 }, msg: '薪资要求有误，最高薪资须高于最低薪资' },
-    { name: 'an upper salary equal to the lower one', change: { min_salary: 10, max_salary: 10 }, msg: '薪资要求有误，最高薪资须高于最低薪资' },
-    { name: 'a range from 0', change: { min_salary: 0, max_salary: 5 }, msg: '薪资要求有误，最高薪资须高于最低薪资' },
+    { name: 'an upper salary below the lower one', change: { min_salary: 10, max_salary: 5 }, msg: '薪资要求有误，请重新选择薪资' },
+    { name: 'an upper salary equal to the lower one', change: { min_salary: 10, max_salary: 10 }, msg: '薪资要求有误，请重新选择薪资' },
+    { name: 'a range from 0', change: { min_salary: 0, max_salary: 5 }, msg: '薪资要求有误，请重新选择薪资' },
+    { name: 'an upper salary more than five steps up', change: { min_salary: 10, max_salary: 16 }, msg: '薪资要求有误，请重新选择薪资' },
+    { name: 'a lower salary the wheel skips', change: { min_salary: 21, max_salary: 26 }, msg: '薪资要求有误，请重新选择薪资' },
+    { name: 'a step of 1 from 20K on', change: { min_salary: 20, max_salary: 21 }, msg: '薪资要求有误，请重新选择薪资' },
+    { name: 'a step of 5 below 20K', change: { min_salary: 19, max_salary: 25 }, msg: '薪资要求有误，请重新选择薪资' },
+    { name: 'a lower salary beyond 100K', change: { min_salary: 105, max_salary: 110 }, msg: '薪资要求有误，请重新选择薪资' },
+    { name: 'an upper salary beyond the wheel', change: { min_salary: 100, max_salary: 130 }, msg: '薪资要求有误，请重新选择薪资' },
     { name: 'a third type', change: { type: 3 }, msg: undefined },
   ])('refuses $name on add and on edit', async ({ change, msg }) => {
     const { me } = await twoSeekers();
@@ -114,6 +120,22 @@ describe('job intentions', () => {
       if (msg) expect(res.msg).toBe(msg);
     }
     expect((await me('GET', 'user/intentionList')).data).toEqual([expect.objectContaining({ salary: '8K-12K', city: '厦门市', name: 'Java开发工程师' })]);
+  });
+
+  it.each([
+    { min: 1, max: 2, salary: '1K-2K' },
+    { min: 1, max: 6, salary: '1K-6K' },
+    { min: 19, max: 24, salary: '19K-24K' },
+    { min: 20, max: 25, salary: '20K-25K' },
+    { min: 20, max: 45, salary: '20K-45K' },
+    { min: 25, max: 50, salary: '25K-50K' },
+    { min: 100, max: 125, salary: '100K-125K' },
+    { min: 0, max: 0, salary: '面议' },
+  ])('takes $salary, which the salary wheel offers', async ({ min, max, salary }) => {
+    const { me } = await twoSeekers();
+    const res = await me('POST', 'user/addIntention', { ...INTENTION, min_salary: min, max_salary: max });
+    expect(res.code).toBe(2000);
+    expect((await me('GET', 'user/intentionInfo', { id: res.data.id })).data.salary).toBe(salary);
   });
 
   it('stores the city table’s name for the city id', async () => {
@@ -178,6 +200,36 @@ describe('work experience', () => {
       expect(res).toEqual({ code: 4000, msg, data: null });
     }
     expect((await resumeOf(me)).experience).toEqual([expect.objectContaining({ company: '鹭岛科技', work_time: '2020.7-2023.12' })]);
+  });
+
+  describe('periods', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    // 00:30 on 1 March 2026 in Shanghai, still February in UTC: "至今" is March.
+    const NOW = new Date('2026-02-28T16:30:00Z');
+
+    it.each([
+      { name: 'an end in the start month', start: '2023.5', end: '2023.5', ok: true },
+      { name: 'an end a month before the start', start: '2023.12', end: '2023.11', ok: false },
+      { name: 'an end a year before the start', start: '2023.1', end: '2022.12', ok: false },
+      { name: 'an end of "至今" after a start ahead', start: '2027.1', end: '至今', ok: true },
+      { name: 'a start of "至今" with an end this month', start: '至今', end: '2026.3', ok: true },
+      { name: 'a start of "至今" with an end last month', start: '至今', end: '2026.2', ok: false },
+      { name: '"至今" to "至今"', start: '至今', end: '至今', ok: true },
+    ])('$name: accepted $ok, on add and on edit', async ({ start, end, ok }) => {
+      const { me } = await twoSeekers();
+      const { data } = await me('POST', 'user/addJobExperience', WORK);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(NOW);
+      const period = { start_time: start, end_time: end };
+      for (const res of [await me('POST', 'user/addJobExperience', { ...WORK, ...period }), await me('POST', 'user/editJobExperience', { ...WORK, ...period, id: data.id })]) {
+        expect(res).toMatchObject(ok ? { code: 2000 } : { code: 4000, msg: '结束时间不能早于开始时间' });
+      }
+      const stored = (await resumeOf(me)).experience.map((e: { work_time: string }) => e.work_time);
+      expect(stored).toEqual(ok ? [`${start}-${end}`, `${start}-${end}`] : ['2020.7-2023.12']);
+    });
   });
 
   it('reads, edits and deletes only the caller’s own entry', async () => {

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../src/app';
+import { SMS_TICKETS_PER_CODE } from '../src/services/sms';
 import { openApp } from './helpers';
 
 async function post(app: App, path: string, body: object, opts: { token?: string; ip?: string } = {}) {
@@ -30,7 +31,7 @@ describe('common/sendSmsCode', () => {
     expect(await post(app, 'user/login', login)).toMatchObject({ code: 1000, msg: '验证码已使用，请重新获取' });
   });
 
-  it('answers a repeat within the gap with the live ticket and no new SMS, and sends anew after it', async () => {
+  it('answers a repeat within the gap with a ticket of its own for the code already sent, and sends anew after it', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-03-01T10:00:00+08:00'));
     const { app } = await openApp({ smsResendGapSeconds: 50 });
@@ -39,15 +40,20 @@ describe('common/sendSmsCode', () => {
 
     vi.setSystemTime(new Date('2025-03-01T10:00:49+08:00'));
     const repeat = await post(app, 'common/sendSmsCode', { mobile: '13800000002', scene: 'other' });
-    expect(repeat).toMatchObject({ code: 2000, data: { ticket: first.data.ticket } });
+    expect(repeat.code).toBe(2000);
+    expect(repeat.data.ticket).not.toBe(first.data.ticket);
     expect(await outbox(app, '13800000002')).toEqual(box);
     expect(await app.db.selectFrom('sms_codes').select('id').execute()).toHaveLength(1);
+    // Either ticket takes the one code; once used, it is used for both.
+    const login = (ticket: string) => post(app, 'user/login', { login_type: 2, mobile: '13800000002', code: box.code, ticket });
+    expect((await login(repeat.data.ticket)).code).toBe(2000);
+    expect(await login(first.data.ticket)).toMatchObject({ code: 1000, msg: '验证码已使用，请重新获取' });
 
     vi.setSystemTime(new Date('2025-03-01T10:00:51+08:00'));
     const later = await post(app, 'common/sendSmsCode', { mobile: '13800000002', scene: 'login' });
     expect(later.code).toBe(2000);
-    expect(later.data.ticket).not.toBe(first.data.ticket);
     expect((await outbox(app, '13800000002')).ticket).toBe(later.data.ticket);
+    expect(await app.db.selectFrom('sms_codes').select('id').execute()).toHaveLength(2);
   });
 
   it('stops a flood from one address while others still get codes', async () => {
@@ -119,7 +125,7 @@ describe('checking a code', () => {
     const answers = await Promise.all(Array.from({ length: 10 }, () => signIn(app, wrong(box.code), box.ticket, '13800000013')));
     expect(answers.filter((a) => a.msg === '验证码错误')).toHaveLength(4);
     expect(answers.filter((a) => a.msg === '验证码错误次数过多，请重新获取')).toHaveLength(6);
-    expect(await app.db.selectFrom('sms_codes').select('failed_tries').execute()).toEqual([{ failed_tries: 5 }]);
+    expect(await app.db.selectFrom('sms_tickets').select('tries').execute()).toEqual([{ tries: 5 }]);
     expect((await signIn(app, box.code, box.ticket, '13800000013')).msg).toBe('验证码错误次数过多，请重新获取');
   });
 
@@ -183,14 +189,17 @@ describe('SMS gateway in production', () => {
     expect(lines.join('')).not.toContain(code);
   });
 
-  it('sends one SMS for concurrent requests of a number, each answering its ticket', async () => {
+  it('sends one SMS for concurrent requests of a number, each answered a ticket of its own, up to the tickets a code serves', async () => {
     const gw = await gateway(200);
     const { app } = await openApp({ devServices: false, production: true, smsGateway: { url: gw.url, token: null } });
-    const answers = await Promise.all(Array.from({ length: 10 }, () => post(app, 'common/sendSmsCode', { mobile: '13800000032', scene: 'login' })));
+    const answers = await Promise.all(Array.from({ length: 8 }, () => post(app, 'common/sendSmsCode', { mobile: '13800000032', scene: 'login' })));
     await gw.close();
     expect(gw.received).toHaveLength(1);
-    const ticket = (await app.db.selectFrom('sms_codes').select('ticket').executeTakeFirstOrThrow()).ticket;
-    expect(answers).toEqual(Array(10).fill({ code: 2000, msg: expect.any(String), data: { ticket } }));
+    const tickets = answers.filter((a) => a.code === 2000).map((a) => a.data.ticket);
+    expect(new Set(tickets).size).toBe(SMS_TICKETS_PER_CODE);
+    expect(answers.filter((a) => a.code !== 2000)).toEqual(Array(8 - SMS_TICKETS_PER_CODE).fill({ code: 4029, msg: '验证码发送过于频繁，请稍后再试', data: null }));
+    const { code } = gw.received[0].body as { code: string };
+    expect((await post(app, 'user/login', { login_type: 2, mobile: '13800000032', code, ticket: tickets[SMS_TICKETS_PER_CODE - 1] })).code).toBe(2000);
   });
 
   it.each([

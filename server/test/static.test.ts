@@ -5,6 +5,7 @@ import { EMOJI_COUNT, EMOJI_FOLDER, emojiFileName, STATIC_PICTURES } from '@varn
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { staticPicture } from '../src/data/pictures';
 import { PNG_SIGNATURE } from '../src/data/png';
+import { HTML_POLICY } from '../src/plugins/security';
 import { openApp } from './helpers';
 
 function pngSize(bytes: Buffer): [number, number] {
@@ -89,5 +90,30 @@ describe('the built client', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.body).toContain('npm run build');
+  });
+});
+
+describe('security headers', () => {
+  it.each([
+    { name: 'the client page', url: '/' },
+    { name: 'an API answer', url: '/api/common/getProtocol?type=1' },
+  ])('are on $name', async ({ url }) => {
+    const { app } = await openApp();
+    const res = await app.inject({ method: 'GET', url });
+    const directives = (policy: unknown) => String(policy).split(';').map((d) => d.trim());
+    expect(directives(res.headers['content-security-policy'])).toEqual(directives(HTML_POLICY));
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'SAMEORIGIN',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+    });
+    // No HSTS from a development server: it would pin every port of the host to HTTPS.
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it("keep a route's own stricter policy", async () => {
+    const { app } = await openApp();
+    const res = await app.inject({ method: 'GET', url: '/index/agreement/privacy' });
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'");
   });
 });

@@ -99,7 +99,7 @@ describe('chat frames beyond what the tables hold', () => {
     const { app } = await openApp();
     await app.listen({ host: '127.0.0.1', port: 0 });
     const seeker = await createUserWithSession(app.db, { type: 1, username: '小林' });
-    const recruiter = await createUserWithSession(app.db, { type: 2, username: '王经理' });
+    const recruiter = await createUserWithSession(app.db, { type: 2, is_set_company: 1, username: '王经理' });
     const { chatToken, ask } = await chatSocket(app, seeker.token);
     const toRecruiter = { user_id: `${recruiter.userId}||user`, user_type: 1, session_user_type: 2 };
     const text = { service_user: seeker.userId, user_type: 1, user: recruiter.userId, session_user_type: 2, token: chatToken, type: 1 };

@@ -165,3 +165,112 @@ describe('WeChat check in production', () => {
     expect((await post(app, 'user/login', { login_type: 3, code: 'c', openid: 'o' })).code).toBe(1000);
   });
 });
+
+describe('a WeChat account joining the account that holds the number', () => {
+  const MOBILE = '13500000050';
+
+  async function getUserInfo(app: App, token: string) {
+    return (await app.inject({ method: 'GET', url: '/api/user/getUserInfo', headers: { token } })).json();
+  }
+
+  /** The account a first WeChat sign-in makes. */
+  async function wechatFirst(app: App, nickname: string) {
+    return (await post(app, 'user/login', { login_type: 3, ...wechatParams(await grant(app, nickname)) })).data as { id: number; token: string };
+  }
+
+  /** A code for binding `mobile` and its ticket, as the code page's first request gets them. */
+  async function bindCode(app: App, mobile: string) {
+    // Asked of the service itself: the send route's own refusal of a registered number is no part of this.
+    const ticket = await app.signIn.sms.issue({ mobile, purpose: 'bind', scene: 'bind_mobile', userId: null }, () => true);
+    const code = (await app.inject({ method: 'GET', url: `/dev/sms?mobile=${mobile}` })).json().data.code as string;
+    return { ticket, code };
+  }
+
+  /** An account that is set up: a number, a password, a name and a seeker profile. */
+  async function realAccount(app: App) {
+    return createUserWithSession(app.db, { mobile: MOBILE, password_hash: 'x', username: '张三', is_set_info: 0, is_set_basic: 1, type: 1 });
+  }
+
+  const userIds = async (app: App) => (await app.db.selectFrom('users').select('id').orderBy('id').execute()).map((u) => u.id);
+
+  it('user/bindMobile: the code proves the number, the WeChat identity joins that account, and the empty one goes', async () => {
+    const { app } = await openApp();
+    const real = await realAccount(app);
+    const bare = await wechatFirst(app, '小微');
+    const { code, ticket } = await bindCode(app, MOBILE);
+
+    const res = await post(app, 'user/bindMobile', { token: bare.token, mobile: MOBILE, code, ticket }, bare.token);
+    expect(res).toEqual({ code: 2000, msg: '该手机号已注册，微信已绑定到该账号', data: { token: expect.any(String) } });
+    // Signed in to the existing account, whose earlier session is superseded as by any sign-in.
+    expect((await getUserInfo(app, res.data.token)).data).toMatchObject({ id: real.userId, mobile: MOBILE, username: '张三', is_set_info: 0, is_set_basic: 1 });
+    expect((await getUserInfo(app, real.token)).code).toBe(6003);
+    expect((await getUserInfo(app, bare.token)).code).toBe(401);
+    expect(await userIds(app)).toEqual([real.userId]);
+    expect((await mine(app, res.data.token)).wechat_name).toBe('小微');
+    expect(await app.db.selectFrom('sms_tickets').select('used_at').where('ticket', '=', ticket).executeTakeFirst()).toEqual({ used_at: expect.any(Number) });
+    // The next WeChat sign-in reaches that account.
+    const again = (await post(app, 'user/login', { login_type: 3, ...wechatParams(await grant(app, '小微')) })).data;
+    expect(again).toMatchObject({ id: real.userId, mobile: MOBILE });
+    expect(await post(app, 'user/bindMobile', { token: again.token, mobile: MOBILE, code, ticket }, again.token)).toEqual({ code: 1000, msg: '该账号已绑定手机号', data: null });
+  });
+
+  it('user/bindWechat: the real account takes a WeChat identity held by an empty account, which goes', async () => {
+    const { app } = await openApp();
+    const real = await realAccount(app);
+    const bare = await wechatFirst(app, '阿明');
+
+    expect(await post(app, 'user/bindWechat', wechatParams(await grant(app, '阿明')), real.token)).toEqual({ code: 2000, msg: '绑定成功', data: null });
+    expect((await mine(app, real.token)).wechat_name).toBe('阿明');
+    expect((await getUserInfo(app, bare.token)).code).toBe(401);
+    expect(await userIds(app)).toEqual([real.userId]);
+    expect((await post(app, 'user/login', { login_type: 3, ...wechatParams(await grant(app, '阿明')) })).data.id).toBe(real.userId);
+  });
+
+  /** What a WeChat-first account may hold besides its identity; each keeps it from being removed. */
+  const holdings: { name: string; give: (app: App, userId: number, otherId: number) => Promise<unknown> }[] = [
+    { name: 'a profile', give: (app, id) => app.db.updateTable('users').set({ username: '小王', is_set_basic: 1 }).where('id', '=', id).execute() },
+    {
+      name: 'a job intention',
+      give: (app, id) =>
+        app.db
+          .insertInto('seeker_intentions')
+          .values({ user_id: id, type: 1, city: '厦门市', city_id: 1183, job_category_id: 1, company_category_id: 1, skill_tag: '', min_salary: 3, max_salary: 5, created_at: 1, updated_at: 1 })
+          .execute(),
+    },
+    {
+      name: 'a chat message',
+      give: async (app, id, otherId) => {
+        const { id: conversation_id } = await app.db.insertInto('chat_conversations').values({ seeker_id: id, recruiter_id: otherId, created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+        await app.db.insertInto('chat_messages').values({ conversation_id, sender_id: id, type: 1, content: '你好', created_at: 1 }).execute();
+      },
+    },
+    { name: 'an upload', give: (app, id) => app.db.insertInto('uploads').values({ user_id: id, file_name: 'a.png', mime: 'image/png', size: 1, created_at: 1 }).execute() },
+  ];
+
+  it.each(holdings)('never removes a WeChat account holding $name: both routes refuse as before', async ({ give }) => {
+    const { app } = await openApp();
+    const real = await realAccount(app);
+    const held = await wechatFirst(app, '小微');
+    await give(app, held.id, real.userId);
+    const { code, ticket } = await bindCode(app, MOBILE);
+
+    expect(await post(app, 'user/bindMobile', { token: held.token, mobile: MOBILE, code, ticket }, held.token)).toEqual({ code: 1000, msg: '该手机号已被其他账号绑定', data: null });
+    expect(await post(app, 'user/bindWechat', wechatParams(await grant(app, '小微')), real.token)).toEqual({ code: 1000, msg: '该微信已绑定其他账号', data: null });
+    expect(await userIds(app)).toEqual([real.userId, held.id]);
+    expect((await getUserInfo(app, held.token)).data).toMatchObject({ id: held.id, mobile: '' });
+    expect((await mine(app, real.token)).wechat_name).toBe('');
+  });
+
+  it('refuses to join an account that has a WeChat identity of its own', async () => {
+    const { app } = await openApp();
+    const real = await realAccount(app);
+    expect((await post(app, 'user/bindWechat', wechatParams(await grant(app, '原微信')), real.token)).code).toBe(2000);
+    const bare = await wechatFirst(app, '小微');
+    const { code, ticket } = await bindCode(app, MOBILE);
+
+    expect(await post(app, 'user/bindMobile', { token: bare.token, mobile: MOBILE, code, ticket }, bare.token)).toEqual({ code: 1000, msg: '该手机号的账号已绑定其他微信', data: null });
+    expect(await post(app, 'user/bindWechat', wechatParams(await grant(app, '小微')), real.token)).toEqual({ code: 1000, msg: '当前账号已绑定其他微信，请先解绑', data: null });
+    expect(await userIds(app)).toEqual([real.userId, bare.id]);
+    expect((await mine(app, real.token)).wechat_name).toBe('原微信');
+  });
+});

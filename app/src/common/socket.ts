@@ -1,6 +1,7 @@
 // The chat socket: one app-wide connection to the chat server with heartbeat, reconnection,
 // sending with retry and the dispatch of event frames into the store.
 import type { CommandFrame, EventFrame } from '@varnelo/contract';
+import { ChatClose } from '@varnelo/contract/chat';
 import { connectSocket, SOCKET_CONNECTING, SOCKET_OPEN, type SocketTask } from '@/platform/socket';
 import { settings } from '@/settings';
 import { msgScene } from '@/appValues';
@@ -17,6 +18,12 @@ type IncomingFrame = Partial<Omit<EventFrame, 'msgtype'>> & { msgtype?: string }
 export const SEND_RETRY_DELAY = 1000;
 
 const PING: CommandFrame = { c: 'Message', a: 'ping' };
+
+/**
+ * Close code of a connection that a newer one of the same sign-in (another tab) replaced. It ends
+ * the connection like a requested close: reconnecting would push out the newer one in turn.
+ */
+export const CLOSE_REPLACED = ChatClose.replaced;
 
 /** The chat token of the current start; empty before the first start and after `closeSocket`. */
 let chatToken = '';
@@ -76,6 +83,7 @@ export class ChatSocket {
       devLog(`chat socket closed (${e.code})`);
       this.stopHeartbeat();
       this.socket_open = false;
+      if (e.code === CLOSE_REPLACED) this.is_reonnect = false;
       if (!this.is_reonnect) return;
       this.stopReconnectTimer();
       this.reconnect_timer = setTimeout(() => {

@@ -12,8 +12,10 @@ import {
 } from '@varnelo/contract';
 import { MAX_INTEGER, type Db } from '../db/index';
 import { findOwnUpload } from '../plugins/uploads';
+import type { Settings } from '../settings';
 import { isChatTokenOf } from './chatTokens';
-import { CLOSE_UNAUTHORISED, type ChatClient, type ChatHub } from './hub';
+import type { FrameLimits } from './frames';
+import { CLOSE_UNAUTHORISED, closeSocket, type ChatClient, type ChatHub } from './hub';
 import { listEntry, recordPage, sessionRecord } from './records';
 import {
   clearUnread,
@@ -38,6 +40,8 @@ export const CHAT_MSG = {
   badParams: '参数错误',
   noRole: '请先选择身份',
   wrongRole: '身份不符',
+  noProfile: '请先完善企业信息',
+  /** Every peer that cannot be talked to, so that ids cannot be walked. */
   peerMissing: '对方账号不存在',
   badIntention: '求职意向不存在',
   self: '不能和自己沟通',
@@ -53,12 +57,15 @@ export const CHAT_MSG = {
   badPage: '页码错误',
   serverError: '服务器繁忙，请稍后重试',
   sessionEnded: '登录已失效',
+  tooFast: '操作过于频繁，请稍后再试',
 } as const;
 
 export interface ChatContext {
   db: Db;
   hub: ChatHub;
   log: FastifyBaseLogger;
+  settings: Settings;
+  frameLimits: FrameLimits;
 }
 
 /** Refuses the current frame: answered as a failure notice, nothing stored. */
@@ -87,22 +94,33 @@ const SENDABLE: Record<number, readonly number[]> = {
 
 const otherRole = (role: number) => (role === Role.Seeker ? Role.Recruiter : Role.Seeker);
 
+/** A recruiter without a recruiter profile may neither open nor read conversations. */
+const canTalk = (user: ChatUser) => user.type === Role.Seeker || (user.type === Role.Recruiter && user.is_set_company === 1);
+
+function requireProfile(me: ChatUser): void {
+  if (me.type === Role.Recruiter && !canTalk(me)) refuse(CHAT_MSG.noProfile);
+}
+
 /** The asker's current role, which the frame's `user_type` must name. */
 function ownRole(me: ChatUser, claimed: unknown): number {
   if (me.type !== Role.Seeker && me.type !== Role.Recruiter) refuse(CHAT_MSG.noRole);
   if (intOf(claimed) !== me.type) refuse(CHAT_MSG.wrongRole);
+  requireProfile(me);
   return me.type;
 }
 
-/** The peer a frame names: another account, now in the other role, as `session_user_type` says. */
+/**
+ * The peer a frame names: another account, now in the other role as `session_user_type` says, and
+ * a recruiter only with a recruiter profile. Whatever the reason, a peer refused is answered as
+ * one that does not exist.
+ */
 async function peerOf(db: Db, me: ChatUser, role: number, reference: unknown, claimedRole: unknown): Promise<ChatUser> {
   const peerId = parseChatIdentity(reference);
   if (peerId === null) return refuse(CHAT_MSG.peerMissing);
   if (peerId === me.id) return refuse(CHAT_MSG.self);
   if (intOf(claimedRole) !== otherRole(role)) return refuse(CHAT_MSG.peerRole);
   const peer = await findUser(db, peerId);
-  if (!peer) return refuse(CHAT_MSG.peerMissing);
-  if (peer.type !== otherRole(role)) return refuse(CHAT_MSG.peerRole);
+  if (!peer || peer.type !== otherRole(role) || !canTalk(peer)) return refuse(CHAT_MSG.peerMissing);
   return peer;
 }
 
@@ -165,7 +183,7 @@ const handlers: Record<Exclude<ChatAction, 'ping'>, Handler> = {
     const type = intOf(data.type);
     if (type === null || !SENDABLE[role].includes(type)) refuse(CHAT_MSG.badType);
     const content = contentOf(data.content);
-    if (type === MessageType.Picture && !(await findOwnUpload(ctx.db, content, client.origins))) {
+    if (type === MessageType.Picture && !(await findOwnUpload(ctx.db, content, client.origins, me.id))) {
       refuse(CHAT_MSG.notPicture);
     }
     const peer = await peerOf(ctx.db, me, role, data.user, data.session_user_type);
@@ -187,6 +205,7 @@ const handlers: Record<Exclude<ChatAction, 'ping'>, Handler> = {
   },
 
   async read_message(ctx, _client, me, data) {
+    requireProfile(me);
     const { conversation } = await memberOf(ctx.db, me, data);
     await clearUnread(ctx.db, conversation.id, me.id);
     // Every tab's list (and badge) follows.
@@ -194,6 +213,7 @@ const handlers: Record<Exclude<ChatAction, 'ping'>, Handler> = {
   },
 
   async chat_record(ctx, client, me, data) {
+    requireProfile(me);
     const { conversation, peer: peerMember } = await memberOf(ctx.db, me, data);
     const page = data.page === undefined ? 1 : intOf(data.page);
     if (page === null || page < 1) return refuse(CHAT_MSG.badPage);
@@ -243,7 +263,7 @@ export async function handleFrame(ctx: ChatContext, client: ChatClient, text: st
   try {
     const me = await liveSessionUser(ctx.db, client.sessionId);
     if (!me) {
-      client.socket.close(CLOSE_UNAUTHORISED, CHAT_MSG.sessionEnded);
+      closeSocket(client.socket, CLOSE_UNAUTHORISED, CHAT_MSG.sessionEnded);
       return;
     }
     await handlers[action](ctx, client, me, data);

@@ -8,10 +8,22 @@ export interface ChatSession {
   userId: number;
 }
 
-/** A fresh chat token of the session (shown once, stored only as a hash). */
-export async function issueChatToken(db: Db, sessionId: number): Promise<string> {
+/**
+ * A fresh chat token of the session (shown once, stored only as a hash); the session's oldest
+ * tokens beyond `keep` retire with it. Sockets already open stay open.
+ */
+export async function issueChatToken(db: Db, sessionId: number, keep: number): Promise<string> {
   const token = newToken();
-  await db.insertInto('chat_tokens').values({ session_id: sessionId, token_hash: hashToken(token), created_at: nowSeconds() }).execute();
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('chat_tokens').values({ session_id: sessionId, token_hash: hashToken(token), created_at: nowSeconds() }).execute();
+    await trx
+      .deleteFrom('chat_tokens')
+      .where('session_id', '=', sessionId)
+      .where('id', 'not in', (eb) =>
+        eb.selectFrom('chat_tokens').select('id').where('session_id', '=', sessionId).orderBy('id', 'desc').limit(keep),
+      )
+      .execute();
+  });
   return token;
 }
 

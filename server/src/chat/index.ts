@@ -1,13 +1,14 @@
 import websocket from '@fastify/websocket';
 import type { FastifyRequest } from 'fastify';
-import type WebSocket from 'ws';
+import WebSocket from 'ws';
 import { CHAT_CONTENT_MAX, CHAT_PAGE_SIZE, CHAT_SOCKET_PATH, chatIdentity, type ChatConfig } from '@varnelo/contract';
 import type { App } from '../app';
 import { ownOrigins } from '../plugins/uploads';
 import { onSessionsEnded } from '../services/tokens';
 import { CHAT_MSG, handleFrame, type ChatContext } from './actions';
 import { dropChatTokens, findChatSession, type ChatSession } from './chatTokens';
-import { CLOSE_UNAUTHORISED, ChatHub, type ChatClient } from './hub';
+import { FrameQueue } from './frames';
+import { CLOSE_ADDRESS_FULL, CLOSE_FLOOD, CLOSE_QUEUE_FULL, CLOSE_REASON, CLOSE_UNAUTHORISED, ChatHub, closeSocket, type ChatClient } from './hub';
 import { liveSessionUser, peersOf } from './store';
 import { startRoute } from './initialize';
 
@@ -16,14 +17,6 @@ const MAX_FRAME_BYTES = 64 * 1024;
 /** Sockets still open this long after shutdown began are dropped. */
 const SHUTDOWN_GRACE_MS = 2000;
 const CLOSE_GOING_AWAY = 1001;
-
-function originsOf(request: FastifyRequest): readonly string[] {
-  try {
-    return ownOrigins(request, request.server.settings);
-  } catch {
-    return [];
-  }
-}
 
 async function announce(ctx: ChatContext, userId: number, msgtype: 'online' | 'offline'): Promise<void> {
   try {
@@ -34,39 +27,57 @@ async function announce(ctx: ChatContext, userId: number, msgtype: 'online' | 'o
 }
 
 function connect(ctx: ChatContext, socket: WebSocket, request: FastifyRequest, owner: ChatSession | undefined): void {
-  if (!owner) {
-    socket.close(CLOSE_UNAUTHORISED, CHAT_MSG.badToken);
+  const address = request.ip;
+  if (!ctx.hub.admits(address)) {
+    closeSocket(socket, CLOSE_ADDRESS_FULL, CLOSE_REASON.addressFull);
     return;
   }
-  const client: ChatClient = { socket, userId: owner.userId, sessionId: owner.sessionId, origins: originsOf(request), queue: Promise.resolve() };
-  const enqueue = (step: () => Promise<void>) => {
-    client.queue = client.queue.then(step).catch((err: unknown) => ctx.log.error({ err }, 'chat frame failed'));
+  ctx.hub.track(socket, address);
+  if (!owner) {
+    closeSocket(socket, CLOSE_UNAUTHORISED, CHAT_MSG.badToken);
+    return;
+  }
+  const client: ChatClient = { socket, userId: owner.userId, sessionId: owner.sessionId, origins: ownOrigins(request, ctx.settings) };
+  const frames = new FrameQueue(ctx.frameLimits, (err) => ctx.log.error({ err }, 'chat frame failed'));
+  const whileOpen = (step: () => Promise<void>) => async () => {
+    if (socket.readyState === WebSocket.OPEN) await step();
   };
+
   socket.on('message', (raw, isBinary) => {
+    if (socket.readyState !== WebSocket.OPEN) return;
+    const admission = frames.admit(Date.now());
+    if (admission === 'close') return closeSocket(socket, CLOSE_FLOOD, CLOSE_REASON.flood);
+    if (admission === 'refuse') return ctx.hub.send(client, { msgtype: 'error', code: 0, msg: CHAT_MSG.tooFast, data: null });
+    if (frames.full) return closeSocket(socket, CLOSE_QUEUE_FULL, CLOSE_REASON.queueFull);
     const text = isBinary || !Buffer.isBuffer(raw) ? null : raw.toString('utf8');
-    enqueue(() => handleFrame(ctx, client, text));
+    frames.push(whileOpen(() => handleFrame(ctx, client, text)));
   });
   socket.on('close', () => {
+    frames.clear();
     if (ctx.hub.remove(client) && !ctx.hub.closing) void announce(ctx, client.userId, 'offline');
   });
 
   const first = ctx.hub.add(client);
-  enqueue(async () => {
-    // The session may have ended between the token check and joining the hub.
-    if (!(await liveSessionUser(ctx.db, client.sessionId))) {
-      socket.close(CLOSE_UNAUTHORISED, CHAT_MSG.sessionEnded);
-      return;
-    }
-    const config: ChatConfig = { user: chatIdentity(client.userId), page_size: CHAT_PAGE_SIZE, content_max: CHAT_CONTENT_MAX };
-    ctx.hub.send(client, { msgtype: 'config', data: config });
-    if (first) await announce(ctx, client.userId, 'online');
-  });
+  frames.push(
+    whileOpen(async () => {
+      // The session may have ended between the token check and joining the hub.
+      if (!(await liveSessionUser(ctx.db, client.sessionId))) {
+        closeSocket(socket, CLOSE_UNAUTHORISED, CHAT_MSG.sessionEnded);
+        return;
+      }
+      const config: ChatConfig = { user: chatIdentity(client.userId), page_size: CHAT_PAGE_SIZE, content_max: CHAT_CONTENT_MAX };
+      ctx.hub.send(client, { msgtype: 'config', data: config });
+      if (first) await announce(ctx, client.userId, 'online');
+    }),
+  );
 }
 
 /** The chat add-on: its start call and the socket. */
 export async function setupChat(app: App): Promise<void> {
-  const hub = new ChatHub();
-  const ctx: ChatContext = { db: app.db, hub, log: app.log };
+  const { limits } = app.settings;
+  const hub = new ChatHub({ socketsPerSession: limits.chatSocketsPerSession, socketsPerAddress: limits.chatSocketsPerAddress });
+  const frameLimits = { perWindow: limits.chatFrameLimit, windowMs: limits.chatFrameWindowSeconds * 1000, queueMax: limits.chatQueueMax };
+  const ctx: ChatContext = { db: app.db, hub, log: app.log, settings: app.settings, frameLimits };
 
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
@@ -90,7 +101,9 @@ export async function setupChat(app: App): Promise<void> {
       websocket: true,
       config: { public: true },
       preValidation: async (request) => {
-        owners.set(request, await findChatSession(app.db, (request.query as Record<string, unknown>).token));
+        // An address already at its cap is refused after the upgrade without a lookup.
+        const token = hub.admits(request.ip) ? (request.query as Record<string, unknown>).token : undefined;
+        owners.set(request, await findChatSession(app.db, token));
       },
       handler: (socket, request) => connect(ctx, socket, request, owners.get(request)),
     });

@@ -31,7 +31,7 @@ export function startRoute(app: App): void {
     if (!found || found.session.status !== 'live') return refused(MSG.notSignedIn);
     const user = await findUser(app.db, found.user.id);
     if (!user) return refused(MSG.notSignedIn);
-    const chatToken = await issueChatToken(app.db, found.session.id);
+    const chatToken = await issueChatToken(app.db, found.session.id, app.settings.limits.chatTokensPerSession);
     return {
       code: Code.ChatStartOk,
       msg: '成功',

@@ -13,9 +13,11 @@ export interface ChatUser {
   type: number;
   username: string;
   avatar: string;
+  /** 1 once the recruiter profile exists. */
+  is_set_company: number;
 }
 
-const USER_FIELDS = ['users.id', 'users.type', 'users.username', 'users.avatar'] as const;
+const USER_FIELDS = ['users.id', 'users.type', 'users.username', 'users.avatar', 'users.is_set_company'] as const;
 
 export async function findUser(db: Db, id: number): Promise<ChatUser | undefined> {
   if (!isRowId(id)) return undefined;

@@ -42,11 +42,19 @@ export async function optionalAuth(db: Db, request: FastifyRequest): Promise<Aut
   return authenticate(db, token).catch(() => null);
 }
 
-/** Every route needs a live token unless its config says `public: true`; unknown paths are left to the not-found answer. */
+/**
+ * Every route needs a live token unless its config says `public: true`; unknown paths are left to the
+ * not-found answer. The check joins each route's own request hooks, after those set up before it
+ * (the per-address rate limits), so a flood of strangers is counted before it costs a lookup.
+ */
 export function setupAuth(app: FastifyInstance, db: Db): void {
   app.decorateRequest('auth', null as unknown as Auth);
-  app.addHook('onRequest', async (request) => {
+  const check = async (request: FastifyRequest): Promise<void> => {
     if (request.is404 || request.routeOptions.config?.public) return;
     request.auth = await authenticate(db, tokenOf(request));
+  };
+  app.addHook('onRoute', (route) => {
+    const own = route.onRequest ? (Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]) : [];
+    route.onRequest = [...own, check];
   });
 }

@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code, fail, ok, type Envelope } from '@varnelo/contract';
 
 export { ok, fail, Code, type Envelope };
@@ -33,6 +34,10 @@ export const MSG = {
   serverError: '服务器繁忙，请稍后重试',
   notSignedIn: '请先登录',
   signedInElsewhere: '您的账号已在其他设备登录',
+  tooManyRequests: '请求过于频繁，请稍后再试',
+  headersTooLarge: '请求头过大',
+  timeout: '请求超时，请重试',
+  badRequest: '请求格式错误',
 } as const;
 
 /** Paths whose answers the API clients read as envelopes; they always answer HTTP 200. */
@@ -207,4 +212,30 @@ export function setupEnvelopes(app: FastifyInstance, fallback?: NotFoundFallback
     const status = isApiPath(request.url) ? 200 : envelope.code === Code.MethodNotAllowed ? 405 : 404;
     return reply.code(status).type('application/json; charset=utf-8').send(envelope);
   });
+}
+
+/** HTTP status and envelope of a request the HTTP parser refused before it reached any route. */
+function clientErrorAnswer(code: string | undefined): { status: number; reason: string; envelope: Envelope<null> } {
+  if (code === 'HPE_HEADER_OVERFLOW') return { status: 431, reason: 'Request Header Fields Too Large', envelope: fail(Code.BadParams, MSG.headersTooLarge) };
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return { status: 408, reason: 'Request Timeout', envelope: fail(Code.Failure, MSG.timeout) };
+  return { status: 400, reason: 'Bad Request', envelope: fail(Code.BadParams, MSG.badRequest) };
+}
+
+/**
+ * Fastify's `clientErrorHandler`: a request the HTTP parser refuses (oversized headers, a time-out,
+ * malformed bytes) is answered with an envelope, as JSON the client reads, and the connection closed.
+ * The path is not known at this point, so every path gets the same answer. Fastify calls it with
+ * the app as `this`.
+ */
+export function clientErrorHandler(this: { log: FastifyBaseLogger }, err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const { status, reason, envelope } = clientErrorAnswer(err.code);
+  this.log.info({ code: err.code, reason: err.message }, 'client error');
+  if (socket.writable) {
+    const body = JSON.stringify(envelope);
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

@@ -1,17 +1,34 @@
+import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings';
 
-/** Policy of HTML pages that set none of their own: no plugins, no foreign base, framed only by this origin. */
+/** Policy of answers that set none of their own: no plugins, no foreign base, framed only by this origin. */
 export const HTML_POLICY = "frame-ancestors 'self'; object-src 'none'; base-uri 'self'";
 
-/** Headers every answer carries, and the defaults of HTML pages. */
-export function setupSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html')) {
-      if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', HTML_POLICY);
-      reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    }
-    return payload;
+/**
+ * Security headers on every answer (helmet). A route that sets its own Content-Security-Policy (the
+ * uploads, the map stand-in's picture, the server's own pages) keeps its stricter one.
+ */
+export async function setupSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'production' | 'tls'>): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      // No default-src: the client app loads pictures, sockets and frames from the origins it is built for.
+      directives: {
+        defaultSrc: helmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc,
+        frameAncestors: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+      },
+    },
+    // Pictures under /uploads and /static are shown by clients served from other origins (the
+    // development server of the client, a separately hosted client).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // The sign-in stand-ins answer their opener window through window.opener.
+    crossOriginOpenerPolicy: false,
+    // Map services check the page's origin in the referrer.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // HSTS pins every port of the host to HTTPS: only for a production server that serves TLS itself.
+    strictTransportSecurity: settings.production && settings.tls ? { maxAge: 15_552_000, includeSubDomains: false } : false,
   });
 }

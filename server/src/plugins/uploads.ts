@@ -1,15 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import type net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql, type Transaction } from 'kysely';
 import { UPLOAD_FIELD } from '@varnelo/contract/api/common';
-import type { Db } from '../db/index';
-import type { Upload } from '../db/types';
+import { DataFolderError, type Db } from '../db/index';
+import { isPostgres } from '../db/migrations/dialect';
+import type { Database, Upload } from '../db/types';
 import { nowSeconds } from '../services/clock';
-import type { Settings } from '../settings';
+import type { Limits, Settings } from '../settings';
 import { AppError, Code, sendNotFound } from './envelope';
 
 /** A file type recognised from its first bytes. */
@@ -39,7 +43,9 @@ export const UPLOAD_MSG = {
   oneFile: '一次只能上传一个文件',
   notPicture: '只能上传 PNG、JPG、GIF 或 WebP 图片',
   unreadable: '上传内容无法读取',
-  badHost: '请求地址无效',
+  tooFrequent: '上传过于频繁，请稍后再试',
+  hourlyQuota: '一小时内上传的图片过多，请稍后再试',
+  totalQuota: '上传的图片已达上限，无法继续上传',
 } as const;
 
 /** "10MB", "512KB", "900字节": the limit as the refusal names it. */
@@ -55,21 +61,64 @@ export function uploadsDir(settings: Pick<Settings, 'dataDir'>): string {
 }
 
 const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
-const HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
-/** `<scheme>://<host>` as the caller addressed this server (no forwarding headers are trusted). */
-export function requestOrigin(request: FastifyRequest): string {
-  const host = request.host;
-  if (!host || !HOST.test(host)) throw new AppError(Code.BadParams, UPLOAD_MSG.badHost);
-  return `${request.protocol}://${host}`;
+/** Whether an interface address can be written in an origin (link-local IPv6 needs a zone, which URLs cannot carry). */
+function usableAddress(info: os.NetworkInterfaceInfo): boolean {
+  return info.family === 'IPv4' || !/^fe[89ab]/i.test(info.address);
+}
+
+function originOf(scheme: string, host: string, port: number): string | null {
+  const bracketed = host.includes(':') ? `[${host}]` : host;
+  return URL.canParse(`${scheme}://${bracketed}:${port}`) ? new URL(`${scheme}://${bracketed}:${port}`).origin : null;
 }
 
 /**
- * The origins under which upload addresses are this server's own, the first one building new ones:
- * the configured public origins, or (when none are set) the origin the caller addressed.
+ * The origins the server is listening at: localhost, and the address it listens on, or every address of
+ * the machine's interfaces when it listens on all of them. Before it listens (app.inject), the
+ * loopback names at the configured port.
  */
-export function ownOrigins(request: FastifyRequest, settings: Pick<Settings, 'publicOrigins'>): readonly string[] {
-  return settings.publicOrigins.length > 0 ? settings.publicOrigins : [requestOrigin(request)];
+export function listeningOrigins(server: net.Server | undefined, settings: Pick<Settings, 'port' | 'tls'>): string[] {
+  const scheme = settings.tls ? 'https' : 'http';
+  const address = server?.listening ? server.address() : null;
+  let hosts: string[];
+  let port: number;
+  if (address && typeof address === 'object') {
+    port = address.port;
+    const every = address.address === '0.0.0.0' || address.address === '::';
+    if (every) {
+      // "::" takes IPv4 connections too.
+      const families = address.address === '::' ? ['IPv4', 'IPv6'] : ['IPv4'];
+      const own = Object.values(os.networkInterfaces())
+        .flat()
+        .filter((info): info is os.NetworkInterfaceInfo => !!info && families.includes(info.family) && usableAddress(info))
+        .map((info) => info.address);
+      hosts = ['localhost', ...own];
+    } else {
+      const loopback = address.address === '::1' || address.address.startsWith('127.');
+      hosts = loopback ? ['localhost', address.address] : [address.address];
+    }
+  } else {
+    port = settings.port;
+    hosts = ['localhost', '127.0.0.1', '::1'];
+  }
+  const origins = hosts.map((host) => originOf(scheme, host, port)).filter((o): o is string => o !== null);
+  return [...new Set(origins)];
+}
+
+/**
+ * The origins under which upload addresses are this server's own: the configured public origins, or
+ * (when none are set) the origins the server listens at; never one taken from the request alone. The
+ * one the caller addressed comes first when it is among them, so new addresses reach the caller.
+ */
+export function ownOrigins(
+  request: FastifyRequest,
+  settings: Pick<Settings, 'publicOrigins' | 'port' | 'tls'>,
+): readonly string[] {
+  const own = settings.publicOrigins.length > 0 ? settings.publicOrigins : listeningOrigins(request.server.server, settings);
+  const scheme = settings.tls ? 'https' : 'http';
+  const asked = request.host && URL.canParse(`${scheme}://${request.host}`) ? new URL(`${scheme}://${request.host}`).origin : null;
+  if (!asked || !own.includes(asked) || own[0] === asked) return own;
+  return [asked, ...own.filter((origin) => origin !== asked)];
 }
 
 /** The absolute address of a stored upload under `origin`. */
@@ -77,8 +126,11 @@ export function uploadUrl(origin: string, fileName: string): string {
   return `${origin}/uploads/${fileName}`;
 }
 
-/** The upload an address names, when it is the address of one of this server's own uploads under one of `origins`. */
-export async function findOwnUpload(db: Db, url: string, origins: readonly string[]): Promise<Upload | undefined> {
+/**
+ * The upload an address names, when it is the address of one of this server's own uploads under one
+ * of `origins` and `ownerId` uploaded it.
+ */
+export async function findOwnUpload(db: Db, url: string, origins: readonly string[], ownerId: number): Promise<Upload | undefined> {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -89,7 +141,7 @@ export async function findOwnUpload(db: Db, url: string, origins: readonly strin
   if (parsed.search || parsed.hash) return undefined;
   const match = /^\/uploads\/([^/]+)$/.exec(parsed.pathname);
   if (!match || !STORED_NAME.test(match[1])) return undefined;
-  return db.selectFrom('uploads').selectAll().where('file_name', '=', match[1]).executeTakeFirst();
+  return db.selectFrom('uploads').selectAll().where('file_name', '=', match[1]).where('user_id', '=', ownerId).executeTakeFirst();
 }
 
 export interface ReceivedFile {
@@ -112,6 +164,7 @@ export async function receiveFile(
   const temp = path.join(options.dir, `.incoming-${randomBytes(12).toString('hex')}`);
   let written = false;
   let received: { size: number; head: Buffer } | undefined;
+  let writeError: Error | undefined;
   try {
     try {
       const parts = request.parts({ limits: { fileSize: options.maxBytes, files: 1, fields: 20, parts: 25 } });
@@ -132,12 +185,21 @@ export async function receiveFile(
           },
         });
         written = true;
-        await pipeline(part.file, meter, fs.createWriteStream(temp, { flags: 'wx' }));
+        let out: fs.WriteStream;
+        try {
+          out = fs.createWriteStream(temp, { flags: 'wx' });
+        } catch (err) {
+          throw (writeError = err as Error);
+        }
+        out.once('error', (err) => (writeError = err));
+        await pipeline(part.file, meter, out);
         if (part.file.truncated) throw new AppError(Code.FileRefused, options.tooLargeMsg);
         received = { size, head: Buffer.concat(chunks) };
       }
     } catch (err) {
       if (err instanceof AppError) throw err;
+      // The disk failed (full, over quota), not the sender: a server fault, answered "busy" and logged as an error.
+      if (writeError) throw writeError;
       const code = (err as { code?: string }).code;
       if (code === 'FST_FILES_LIMIT') throw new AppError(Code.FileRefused, UPLOAD_MSG.oneFile);
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(Code.FileRefused, options.tooLargeMsg);
@@ -172,13 +234,52 @@ function discardRest(request: FastifyRequest): void {
   raw.resume();
 }
 
-/** Receives one picture of the caller and records it; answers its stored record. */
+interface Usage {
+  count: number;
+  bytes: number;
+  hourCount: number;
+  hourBytes: number;
+}
+
+/** What `userId` has uploaded in all and in the last hour. */
+async function usageOf(db: Db | Transaction<Database>, userId: number, now: number): Promise<Usage> {
+  const since = now - 3600;
+  const row = await db
+    .selectFrom('uploads')
+    .where('user_id', '=', userId)
+    .select((eb) => [
+      eb.fn.countAll().as('count'),
+      sql<number>`coalesce(sum(size), 0)`.as('bytes'),
+      sql<number>`coalesce(sum(case when created_at >= ${since} then 1 else 0 end), 0)`.as('hour_count'),
+      sql<number>`coalesce(sum(case when created_at >= ${since} then size else 0 end), 0)`.as('hour_bytes'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), bytes: Number(row.bytes), hourCount: Number(row.hour_count), hourBytes: Number(row.hour_bytes) };
+}
+
+/** Refuses an upload of `size` bytes (0: one of unknown size yet) beyond the account's quota. */
+function checkQuota(usage: Usage, size: number, limits: Limits): void {
+  const over = (used: number, limit: number) => (size === 0 ? used >= limit : used + size > limit);
+  if (usage.count >= limits.uploadTotalCount || over(usage.bytes, limits.uploadTotalBytes)) {
+    throw new AppError(Code.FileRefused, UPLOAD_MSG.totalQuota);
+  }
+  if (usage.hourCount >= limits.uploadHourlyCount || over(usage.hourBytes, limits.uploadHourlyBytes)) {
+    throw new AppError(Code.FileRefused, UPLOAD_MSG.hourlyQuota);
+  }
+}
+
+/**
+ * Receives one picture of the caller and records it as the caller's, within the account's quota;
+ * answers its stored record. An account over its quota is refused before a byte is stored; the
+ * final check and the record are one transaction, so parallel uploads cannot pass it together.
+ */
 export async function savePicture(
   request: FastifyRequest,
   db: Db,
-  settings: Pick<Settings, 'dataDir' | 'uploadMaxBytes'>,
+  settings: Pick<Settings, 'dataDir' | 'uploadMaxBytes' | 'limits'>,
   userId: number,
 ): Promise<ReceivedFile> {
+  checkQuota(await usageOf(db, userId, nowSeconds()), 0, settings.limits);
   const dir = uploadsDir(settings);
   const file = await receiveFile(request, {
     dir,
@@ -188,10 +289,15 @@ export async function savePicture(
     wrongKindMsg: UPLOAD_MSG.notPicture,
   });
   try {
-    await db
-      .insertInto('uploads')
-      .values({ user_id: userId, file_name: file.fileName, mime: file.mime, size: file.size, created_at: nowSeconds() })
-      .execute();
+    await db.transaction().execute(async (trx) => {
+      if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`upload:${userId}`}))`.execute(trx);
+      const now = nowSeconds();
+      checkQuota(await usageOf(trx, userId, now), file.size, settings.limits);
+      await trx
+        .insertInto('uploads')
+        .values({ user_id: userId, file_name: file.fileName, mime: file.mime, size: file.size, created_at: now })
+        .execute();
+    });
   } catch (err) {
     await fs.promises.rm(path.join(dir, file.fileName), { force: true });
     throw err;
@@ -205,6 +311,12 @@ export async function setupUploads(app: FastifyInstance, db: Db, settings: Setti
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 }, throwFileSizeLimit: false });
 
   const dir = uploadsDir(settings);
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.accessSync(dir, fs.constants.W_OK);
+  } catch (err) {
+    throw new DataFolderError(settings.dataDir, err);
+  }
   app.get<{ Params: { name: string } }>('/uploads/:name', { config: { public: true } }, async (request, reply) => {
     const { name } = request.params;
     if (!STORED_NAME.test(name)) return sendNotFound(request, reply);

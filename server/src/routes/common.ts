@@ -5,7 +5,7 @@ import { getVersion, sendSmsCode } from '@varnelo/contract/api/user';
 import { PRIVACY_POLICY, PROTOCOL_TEXTS } from '../data/texts';
 import { optionalAuth } from '../plugins/auth';
 import { AppError, Code } from '../plugins/envelope';
-import { ownOrigins, savePicture, uploadUrl } from '../plugins/uploads';
+import { ownOrigins, savePicture, UPLOAD_MSG, uploadUrl } from '../plugins/uploads';
 import { purposeOfScene } from '../services/sms';
 import { apiUrl } from './api';
 import { ACCOUNT_MSG, mobileOf } from './user';
@@ -24,10 +24,21 @@ export const commonRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => ok(PROTOCOL_TEXTS[request.query.type]),
   );
 
+  const { limits } = app.settings;
   app.post(
     apiUrl(upload),
-    { schema: { response: { 200: EnvelopeSchema(upload.data) } } },
+    {
+      schema: { response: { 200: EnvelopeSchema(upload.data) } },
+      config: {
+        rateLimit: {
+          max: limits.uploadRateLimit,
+          timeWindow: limits.uploadRateWindowSeconds * 1000,
+          errorResponseBuilder: () => new AppError(Code.TooManyRequests, UPLOAD_MSG.tooFrequent),
+        },
+      },
+    },
     async (request) => {
+      // The origin the caller reached, when it is one of the server's own; else the first of them.
       const [origin] = ownOrigins(request, app.settings);
       const file = await savePicture(request, app.db, app.settings, request.auth.userId);
       return ok({ url: uploadUrl(origin, file.fileName) });
@@ -45,11 +56,9 @@ export const commonRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const holder = await app.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
       let userId: number | null = null;
       if (purpose === 'reset' && !holder) throw new AppError(Code.NoAccount, ACCOUNT_MSG.noAccount);
-      if (purpose === 'bind') {
-        // The caller's own number (a rebinding) is tied to the caller; any other number must be free.
-        if (caller && holder?.id === caller.userId) userId = caller.userId;
-        else if (holder) throw new AppError(Code.Failure, ACCOUNT_MSG.mobileTaken);
-      }
+      // The caller's own number (a rebinding) is tied to the caller. A number of another account may be
+      // proved too: binding it joins a WeChat-only account to the account holding the number.
+      if (purpose === 'bind' && caller && holder?.id === caller.userId) userId = caller.userId;
       if (purpose === 'rebind_new') {
         if (!caller) throw new AppError(Code.Failure, ACCOUNT_MSG.signInFirst);
         if (holder?.id === caller.userId) throw new AppError(Code.Failure, ACCOUNT_MSG.sameMobile);

@@ -31,7 +31,7 @@ import { hashPassword, PASSWORD_RULE, PASSWORD_RULE_MSG, verifyPassword } from '
 import { RateLimiter } from '../services/rateLimit';
 import { DevSmsSender, GatewaySmsSender, NoSmsSender, SmsCodes, type SmsSender } from '../services/sms';
 import { endSession, endUserSessions, issueSession } from '../services/tokens';
-import { DevWechat, OfficialWechat, type WechatVerifier } from '../services/wechat';
+import { DevWechat, isBareWechatAccount, joinWechatAccount, OfficialWechat, type WechatVerifier } from '../services/wechat';
 import { apiUrl } from './api';
 
 /** The services of sign-in, one set per server. */
@@ -69,6 +69,8 @@ export const signInServices: FastifyPluginAsyncTypebox = async (app) => {
   }
   const devWechat = settings.devServices ? new DevWechat() : null;
   const devApple = settings.devServices ? new DevApple() : null;
+  const smsSends = new RateLimiter(settings.smsRateLimit, settings.smsRateWindowSeconds);
+  const attempts = new RateLimiter(settings.attemptRateLimit, settings.attemptRateWindowSeconds);
   app.decorate('signIn', {
     sms: new SmsCodes(app.db, settings, sender, log),
     devSms,
@@ -76,8 +78,12 @@ export const signInServices: FastifyPluginAsyncTypebox = async (app) => {
     apple: devApple ?? new OfficialApple(settings.apple, log),
     devWechat,
     devApple,
-    smsSends: new RateLimiter(settings.smsRateLimit, settings.smsRateWindowSeconds),
-    attempts: new RateLimiter(settings.attemptRateLimit, settings.attemptRateWindowSeconds),
+    smsSends,
+    attempts,
+  });
+  app.addHook('onClose', async () => {
+    smsSends.close();
+    attempts.close();
   });
 };
 // Decorations of this plugin belong to the root, not to a child scope.
@@ -95,6 +101,8 @@ export const ACCOUNT_MSG = {
   noMobile: '当前账号未绑定手机号',
   hasMobile: '该账号已绑定手机号',
   mobileTaken: '该手机号已被其他账号绑定',
+  mobileHasWechat: '该手机号的账号已绑定其他微信',
+  joinedByMobile: '该手机号已注册，微信已绑定到该账号',
   sameMobile: '新手机号不能与原手机号相同',
   credentialRefused: '授权验证失败，请重新授权',
   wechatUnavailable: '微信授权信息无效，请重新授权',
@@ -320,7 +328,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const checked = await app.signIn.sms.check({ ticket, code, mobile, purpose: 'reset', userId: null });
       const password_hash = await hashPassword(password);
       await db.transaction().execute(async (trx) => {
-        await app.signIn.sms.consume(trx, [checked.id]);
+        await app.signIn.sms.consume(trx, [checked]);
         await trx.updateTable('users').set({ password_hash, is_set_password: 0 }).where('id', '=', user.id).execute();
         await trx.deleteFrom('password_failures').where('user_id', '=', user.id).execute();
       });
@@ -404,7 +412,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await refuseTakenMobile(db, mobile, user.id);
       try {
         await db.transaction().execute(async (trx) => {
-          await app.signIn.sms.consume(trx, [old.id, fresh.id]);
+          await app.signIn.sms.consume(trx, [old, fresh]);
           await trx.updateTable('users').set({ mobile }).where('id', '=', user.id).execute();
         });
       } catch (err) {
@@ -424,11 +432,22 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await userById(db, request.auth.userId);
       if (user.mobile) throw new AppError(Code.Failure, ACCOUNT_MSG.hasMobile);
       const mobile = mobileOf(p.mobile);
-      await refuseTakenMobile(db, mobile, user.id);
+      // A number of another account: the code proves it, so a bare WeChat account joins that one.
+      const holder = await userWhere(db, 'mobile', mobile);
+      const joining = holder !== undefined && holder.id !== user.id;
+      if (joining) {
+        if (!(await isBareWechatAccount(db, user))) throw new AppError(Code.Failure, ACCOUNT_MSG.mobileTaken);
+        if (holder.wechat_openid) throw new AppError(Code.Failure, ACCOUNT_MSG.mobileHasWechat);
+      }
       const checked = await app.signIn.sms.check({ ticket: p.ticket, code: p.code, mobile, purpose: 'bind', userId: user.id });
+      if (joining) {
+        const join = await joinWechatAccount(db, user.id, holder.id, { alongside: (trx) => app.signIn.sms.consume(trx, [checked]) });
+        if (!join.joined) throw new AppError(Code.Failure, join.reason === 'target_has_wechat' ? ACCOUNT_MSG.mobileHasWechat : ACCOUNT_MSG.mobileTaken);
+        return ok({ token: await issueSession(db, holder.id) }, ACCOUNT_MSG.joinedByMobile);
+      }
       try {
         await db.transaction().execute(async (trx) => {
-          await app.signIn.sms.consume(trx, [checked.id]);
+          await app.signIn.sms.consume(trx, [checked]);
           const res = await trx.updateTable('users').set({ mobile }).where('id', '=', user.id).where('mobile', 'is', null).executeTakeFirst();
           if (Number(res.numUpdatedRows) !== 1) throw new AppError(Code.Failure, ACCOUNT_MSG.hasMobile);
         });
@@ -449,7 +468,13 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await userById(db, request.auth.userId);
       const holder = await userWhere(db, 'wechat_openid', identity.openid);
       if (holder?.id === user.id) throw new AppError(Code.WechatAlreadyBound, ACCOUNT_MSG.wechatBoundHere);
-      if (holder) throw new AppError(Code.Failure, ACCOUNT_MSG.wechatBoundElsewhere);
+      if (holder) {
+        // Held by an account that a WeChat sign-in made and that holds nothing else: it joins this one.
+        const wechatName = identity.nickname ?? p.nickname?.trim();
+        const join = await joinWechatAccount(db, holder.id, user.id, { wechatName: wechatName || undefined });
+        if (!join.joined) throw new AppError(Code.Failure, join.reason === 'target_has_wechat' ? ACCOUNT_MSG.wechatOtherBound : ACCOUNT_MSG.wechatBoundElsewhere);
+        return ok(null, '绑定成功');
+      }
       if (user.wechat_openid) throw new AppError(Code.Failure, ACCOUNT_MSG.wechatOtherBound);
       const wechat_name = identity.nickname ?? p.nickname?.trim() ?? '';
       try {

@@ -33,7 +33,7 @@ import { nowSeconds } from '../services/clock';
 import { feedEntry, intentionEntry, intentionRecord, intentionsOf, onlineResumeOf, workRecord } from '../services/profile';
 import {
   checkAdvantage,
-  checkDay,
+  checkBasicDates,
   checkEducation,
   checkIntention,
   checkProject,
@@ -88,22 +88,19 @@ async function insertOwn(db: Db, table: EntryTable, userId: number, values: Reco
 
 /**
  * The avatar to store: absent keeps the stored one, '' removes it, the stored address stays as it
- * is; any other address must be one of this server's uploads, under one of its own origins.
+ * is; any other address must be one of the caller's own uploads, under one of the server's origins.
  */
 async function avatarToStore(db: Db, request: FastifyRequest, user: User, avatar: string | undefined): Promise<string> {
   if (avatar === undefined || avatar === user.avatar) return user.avatar;
   const address = avatar.trim();
   if (!address) return '';
-  if (!(await findOwnUpload(db, address, ownOrigins(request, request.server.settings)))) throw new AppError(Code.BadParams, PROFILE_MSG.badAvatar);
+  const upload = await findOwnUpload(db, address, ownOrigins(request, request.server.settings), user.id);
+  if (!upload) throw new AppError(Code.BadParams, PROFILE_MSG.badAvatar);
   return address;
 }
 
 function checkBasicInfo(p: BasicInfoParams) {
-  return {
-    username: checkUsername(p.username),
-    birthday: checkDay(p.birthday, '出生日期格式有误'),
-    job_time: checkDay(p.job_time, p.user_type === 2 ? '毕业时间格式有误' : '参与工作时间格式有误'),
-  };
+  return { username: checkUsername(p.username), ...checkBasicDates(p.user_type, p.birthday, p.job_time) };
 }
 
 /** `/api/user/*` of the job seeker's profile: basic information, intentions, work, education, projects, resume. */

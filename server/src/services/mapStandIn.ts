@@ -1,6 +1,8 @@
-// The map service's stand-in: input tips and reverse geocoding over the known places, and static
-// map pictures drawn as SVG. Answers follow the map service's web API (status "1" / infocode).
+// The map service's stand-in: input tips over the known places, reverse geocoding over the city
+// outlines and the known places, and static map pictures drawn as SVG. Answers follow the map
+// service's web API (status "1" / infocode).
 import { adminText, CITIES, type City, type District } from '../data/cities';
+import { cityAt, type LngLat } from '../data/cityCentres';
 import { PLACE_WORDS, PLACES, type Place } from '../data/places';
 
 export const MAP_ERRORS = {
@@ -111,10 +113,7 @@ export function inputTips(query: TipQuery): Tip[] {
     .map((e) => e.t.tip);
 }
 
-export interface LngLat {
-  longitude: number;
-  latitude: number;
-}
+export type { LngLat };
 
 /** Parses "longitude,latitude"; undefined when it is not a position on the globe. */
 export function parseLngLat(text: string): LngLat | undefined {
@@ -135,29 +134,58 @@ function distance(a: LngLat, b: LngLat): number {
   return 2 * 6371000 * Math.asin(Math.sqrt(h));
 }
 
+/** A known place this close to a position (metres) names its district and township and is its point of interest. */
+export const PLACE_REACH_METRES = 10_000;
+
+/** A field the service has no value for comes as an empty list, as the map service writes it. */
+type Maybe = string | [];
+
 export interface Regeocode {
   formatted_address: string;
   addressComponent: {
-    country: string;
-    province: string;
-    city: string;
-    district: string;
-    adcode: string;
-    township: string;
+    country: Maybe;
+    province: Maybe;
+    city: Maybe;
+    district: Maybe;
+    adcode: Maybe;
+    township: Maybe;
   };
   pois: Array<{ id: string; name: string; address: string; location: string; distance: string }>;
 }
 
-/** The township and city of a position: those of the nearest known place. */
-export function reverseGeocode(at: LngLat, withPois: boolean): Regeocode {
-  let best: Located | undefined;
-  let bestDistance = Infinity;
+function nearestPlace(at: LngLat, city: City): { located: Located; metres: number } | undefined {
+  let best: { located: Located; metres: number } | undefined;
   for (const located of LOCATED) {
-    const d = distance(at, located.place);
-    if (d < bestDistance) [best, bestDistance] = [located, d];
+    if (located.city !== city) continue;
+    const metres = distance(at, located.place);
+    if (metres <= PLACE_REACH_METRES && (!best || metres < best.metres)) best = { located, metres };
   }
-  if (!best) throw new Error('the place list is empty');
-  const { place, city, district } = best;
+  return best;
+}
+
+/**
+ * The city of a position is the city of the table whose outline holds it; a known place nearby
+ * adds the district, the township and a point of interest. Where no city holds the position (open
+ * sea, abroad) every part of the address is empty, as the map service answers there.
+ */
+export function reverseGeocode(at: LngLat, withPois: boolean): Regeocode {
+  const city = cityAt(at);
+  if (!city) {
+    return {
+      formatted_address: '',
+      addressComponent: { country: [], province: [], city: [], district: [], adcode: [], township: [] },
+      pois: [],
+    };
+  }
+  const near = nearestPlace(at, city);
+  if (!near) {
+    return {
+      formatted_address: adminText(city),
+      addressComponent: { country: '中国', province: city.province, city: city.name, district: [], adcode: city.code, township: [] },
+      pois: [],
+    };
+  }
+  const { place, district } = near.located;
   return {
     formatted_address: `${adminText(city, district)}${place.township}${place.address}`,
     addressComponent: {
@@ -171,11 +199,11 @@ export function reverseGeocode(at: LngLat, withPois: boolean): Regeocode {
     pois: withPois
       ? [
           {
-            id: `VN${String(LOCATED.indexOf(best) + 1).padStart(8, '0')}`,
+            id: `VN${String(LOCATED.indexOf(near.located) + 1).padStart(8, '0')}`,
             name: place.name,
             address: place.address,
             location: `${place.longitude.toFixed(6)},${place.latitude.toFixed(6)}`,
-            distance: String(Math.round(bestDistance)),
+            distance: String(Math.round(near.metres)),
           },
         ]
       : [],

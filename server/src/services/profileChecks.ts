@@ -7,7 +7,7 @@ import { jobCategoryById } from '../data/categories';
 import { cityById } from '../data/cities';
 import { industryById } from '../data/industries';
 import { AppError } from '../plugins/envelope';
-import { FIRST_YEAR, LAST_YEAR, parseDay } from './profileDates';
+import { FIRST_YEAR, LAST_YEAR, parseDay, todayInShanghai } from './profileDates';
 
 /** Limits in characters (code points), as the forms count them or wider. */
 export const LIMITS = {
@@ -68,6 +68,27 @@ export function checkDay(text: string, msg: string): string {
   return text;
 }
 
+export interface BasicDates {
+  birthday: string;
+  job_time: string;
+}
+
+/**
+ * The seeker's two dates: a birthday no later than today in Asia/Shanghai, and a first-employment
+ * (working person, kind 1) or graduation (student, kind 2) date no earlier than the birthday.
+ */
+export function checkBasicDates(kind: number, birthday: string, jobTime: string): BasicDates {
+  const label = kind === 2 ? '毕业时间' : '参与工作时间';
+  checkDay(birthday, '出生日期格式有误');
+  checkDay(jobTime, `${label}格式有误`);
+  const t = todayInShanghai();
+  const today = `${t.year}-${String(t.month).padStart(2, '0')}-${String(t.day).padStart(2, '0')}`;
+  // Same-length day texts compare as the days they name.
+  if (birthday > today) refuse('出生日期不能晚于今天');
+  if (jobTime < birthday) refuse(`${label}不能早于出生日期`);
+  return { birthday, job_time: jobTime };
+}
+
 export interface IntentionValues {
   type: number;
   city: string;
@@ -79,6 +100,20 @@ export interface IntentionValues {
   max_salary: number;
 }
 
+/**
+ * Whether a salary range is one the salary wheel offers: "面议" (0 and 0), or a lower value of 1 to
+ * 20 (steps of 1) or 25 to 100 (steps of 5) in thousands, with an upper value one to five steps
+ * above it (steps of 1 below 20, of 5 from 20 on).
+ */
+export function onSalaryWheel(min: number, max: number): boolean {
+  if (min === 0 && max === 0) return true;
+  const lowerOk = (min >= 1 && min <= 20) || (min >= 25 && min <= 100 && min % 5 === 0);
+  if (!Number.isInteger(min) || !lowerOk) return false;
+  const step = min >= 20 ? 5 : 1;
+  const above = max - min;
+  return above % step === 0 && above >= step && above <= 5 * step;
+}
+
 /** The stored city name is the city table's, whatever name came along with the id. */
 export function checkIntention(p: IntentionWrite): IntentionValues {
   const city = cityById(p.city_id);
@@ -86,8 +121,7 @@ export function checkIntention(p: IntentionWrite): IntentionValues {
   const job_category_id = jobCategory(p.job_category_id, '请选择意向职位');
   if (!industryById(p.company_category_id)) refuse('请选择意向行业');
   const skill_tag = skillTag(p.skill_tag, '请选择职位技能');
-  const negotiable = p.min_salary === 0 && p.max_salary === 0;
-  if (!negotiable && !(p.min_salary > 0 && p.max_salary > p.min_salary)) refuse('薪资要求有误，最高薪资须高于最低薪资');
+  if (!onSalaryWheel(p.min_salary, p.max_salary)) refuse('薪资要求有误，请重新选择薪资');
   return {
     type: p.type,
     city: city.name,
@@ -102,15 +136,25 @@ export function checkIntention(p: IntentionWrite): IntentionValues {
 
 const PERIOD = /^(\d{4})\.(0?[1-9]|1[0-2])$/;
 
-/** Year "." month, the month without a leading zero, or "至今". */
-function period(raw: string, msg: string): string {
+interface Period {
+  /** Year "." month, the month without a leading zero, or "至今". */
+  text: string;
+  /** year × 12 + month − 1; "至今" is the current month in Asia/Shanghai. */
+  month: number;
+}
+
+function period(raw: string, msg: string): Period {
   const text = raw.trim();
-  if (text === UNTIL_NOW) return text;
+  if (text === UNTIL_NOW) {
+    const today = todayInShanghai();
+    return { text, month: today.year * 12 + today.month - 1 };
+  }
   const m = PERIOD.exec(text);
   if (!m) refuse(msg);
   const year = Number(m[1]);
+  const month = Number(m[2]);
   if (year < FIRST_YEAR || year > LAST_YEAR) refuse(msg);
-  return `${year}.${Number(m[2])}`;
+  return { text: `${year}.${month}`, month: year * 12 + month - 1 };
 }
 
 export interface WorkValues {
@@ -122,11 +166,16 @@ export interface WorkValues {
   content: string;
 }
 
+/** A period ends in its start month or later; an end of "至今" is never early. */
 export function checkWork(p: WorkWrite): WorkValues {
+  const company = requiredText(p.company, LIMITS.company, '公司名不能为空', `公司名不能超过${LIMITS.company}个字`);
+  const start = period(p.start_time, '开始工作日期格式有误');
+  const end = period(p.end_time, '结束工作日期格式有误');
+  if (end.text !== UNTIL_NOW && end.month < start.month) refuse('结束时间不能早于开始时间');
   return {
-    company: requiredText(p.company, LIMITS.company, '公司名不能为空', `公司名不能超过${LIMITS.company}个字`),
-    start_time: period(p.start_time, '开始工作日期格式有误'),
-    end_time: period(p.end_time, '结束工作日期格式有误'),
+    company,
+    start_time: start.text,
+    end_time: end.text,
     job_category_id: jobCategory(p.job_category_id, '请选择职位类型'),
     skill_tag: skillTag(p.skill_tag, '职位技能不能为空'),
     content: optionalText(p.content, LIMITS.workContent, '工作内容过长'),

@@ -1,8 +1,9 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import { Code } from '@varnelo/contract';
 import type { Db } from '../db/index';
+import type { Database } from '../db/types';
 import { isPostgres } from '../db/migrations/dialect';
 import type { SmsPurpose } from '../db/signInTypes';
 import { AppError } from '../plugins/envelope';
@@ -14,8 +15,13 @@ export type { SmsPurpose };
 /** At most this many wrong codes per ticket. */
 export const SMS_MAX_TRIES = 5;
 
+/** Tickets one sent code serves (the recovery page and the code page it opens, a reopened code page). */
+export const SMS_TICKETS_PER_CODE = 5;
+
 export const SMS_MSG = {
   tooFrequent: '验证码发送过于频繁，请稍后再试',
+  numberHour: '该手机号获取验证码过于频繁，请稍后再试',
+  numberDay: '该手机号今日获取验证码次数已达上限，请明天再试',
   sendFailed: '短信发送失败，请稍后重试',
   invalid: '验证码无效，请重新获取',
   used: '验证码已使用，请重新获取',
@@ -105,14 +111,25 @@ export class NoSmsSender implements SmsSender {
   }
 }
 
-function codeHash(ticket: string, code: string): string {
-  return createHash('sha256').update(`${ticket}:${code}`, 'utf8').digest('hex');
+function codeHash(salt: string, code: string): string {
+  return createHash('sha256').update(`${salt}:${code}`, 'utf8').digest('hex');
 }
 
 function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex');
   const y = Buffer.from(b, 'hex');
   return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const HOUR_SECONDS = 3600;
+const DAY_SECONDS = 86_400;
+/** Asia/Shanghai keeps UTC+8 all year: the daily cap counts from its midnight. */
+const SHANGHAI_OFFSET_SECONDS = 8 * 3600;
+/** Old codes, tickets and guess counts are removed at most this often. */
+const PRUNE_EVERY_SECONDS = 60;
+
+function shanghaiDayStart(now: number): number {
+  return Math.floor((now + SHANGHAI_OFFSET_SECONDS) / DAY_SECONDS) * DAY_SECONDS - SHANGHAI_OFFSET_SECONDS;
 }
 
 export interface IssueRequest {
@@ -132,77 +149,122 @@ export interface CheckRequest {
   userId: number | null;
 }
 
-export type SmsCodeRow = { id: number; mobile: string; user_id: number | null };
+/** A ticket whose code was right, and the code it matched. */
+export interface CheckedCode {
+  ticketId: number;
+  codeId: number;
+  mobile: string;
+  user_id: number | null;
+}
 
-/** SMS codes: six digits, a ticket each, valid for a while, a few wrong tries per ticket. */
+type SmsSettings = Pick<Settings, 'smsResendGapSeconds' | 'smsCodeTtlSeconds'> & {
+  limits: Pick<Settings['limits'], 'smsPerNumberHour' | 'smsPerNumberDay' | 'smsGuessLimit' | 'smsGuessWindowSeconds'>;
+};
+
+/**
+ * SMS codes and their tickets. Every request for a code is answered a ticket of its own, which no
+ * other request is ever answered; within the resend gap a request gets a new ticket for the code
+ * already sent instead of a second SMS. A ticket accepts any live code of its number, purpose and
+ * account and has its own wrong tries, so a stranger guessing with a ticket of the same number
+ * never spends the tries of the owner's ticket. Wrong guesses are also counted per number, over
+ * every ticket and address: past `smsGuessLimit` a ticket that has guessed wrong may not guess
+ * again, while a ticket that has not still gets its try (the owner typing the right code). A code
+ * serves at most `SMS_TICKETS_PER_CODE` tickets, and codes sent per number are capped per hour and
+ * per day, so a number's guesses stay bounded however many addresses ask.
+ */
 export class SmsCodes {
+  private nextPrune = 0;
+
   constructor(
     private readonly db: Db,
-    private readonly settings: Pick<Settings, 'smsResendGapSeconds' | 'smsCodeTtlSeconds'>,
+    private readonly settings: SmsSettings,
     private readonly sender: SmsSender,
     private readonly log: FastifyBaseLogger,
   ) {}
 
   /**
-   * Sends a code and answers its ticket. A live code of the same number and purpose sent within
-   * the resend gap is answered again instead, without a new SMS.
-   * `allowSend` is asked only when a new SMS would go out (the per-address limit).
+   * Answers a new ticket: for the live code of the same number, purpose and account sent within the
+   * resend gap, else for a new code sent by SMS. `allowSend` is asked only when an SMS would go out
+   * (the per-address limit).
    */
   async issue(req: IssueRequest, allowSend: () => boolean): Promise<string> {
     const now = nowSeconds();
+    await this.prune(now);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const salt = randomBytes(24).toString('base64url');
     const ticket = randomBytes(24).toString('base64url');
-    // The code row is stored before the SMS goes out, one request per number and purpose at a time,
-    // so a concurrent request finds it and answers its ticket instead of sending another.
-    const reserved = await this.db.transaction().execute(async (trx) => {
-      if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`sms:${req.mobile}:${req.purpose}`}))`.execute(trx);
-      const recent = await trx
+    // The code row is stored before the SMS goes out, one request per number at a time, so a
+    // concurrent request finds it and is given a ticket for it instead of sending another.
+    const sent = await this.db.transaction().execute(async (trx) => {
+      if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`sms:${req.mobile}`}))`.execute(trx);
+      let recentQuery = trx
         .selectFrom('sms_codes')
-        .select(['ticket', 'user_id'])
+        .select(['id', 'expires_at'])
         .where('mobile', '=', req.mobile)
         .where('purpose', '=', req.purpose)
         .where('created_at', '>', now - this.settings.smsResendGapSeconds)
         .where('expires_at', '>', now)
-        .where('used_at', 'is', null)
-        .where('failed_tries', '<', SMS_MAX_TRIES)
-        .orderBy('id', 'desc')
-        .executeTakeFirst();
+        .where('used_at', 'is', null);
+      recentQuery = req.userId === null ? recentQuery.where('user_id', 'is', null) : recentQuery.where('user_id', '=', req.userId);
+      const recent = await recentQuery.orderBy('id', 'desc').executeTakeFirst();
       if (recent) {
-        if (recent.user_id === req.userId) return { ticket: recent.ticket };
-        throw new AppError(Code.TooManyRequests, SMS_MSG.tooFrequent);
+        const { n } = await trx
+          .selectFrom('sms_tickets')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('code_id', '=', recent.id)
+          .executeTakeFirstOrThrow();
+        if (Number(n) >= SMS_TICKETS_PER_CODE) throw new AppError(Code.TooManyRequests, SMS_MSG.tooFrequent);
+        await trx.insertInto('sms_tickets').values({ ticket, code_id: recent.id, created_at: now, expires_at: recent.expires_at, used_at: null }).execute();
+        return null;
       }
+
+      // Codes sent to the number, whatever the purpose and whoever asked.
+      const dayStart = shanghaiDayStart(now);
+      const counts = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => [
+          eb.fn.countAll<number>().filterWhere('created_at', '>', now - HOUR_SECONDS).as('hour'),
+          eb.fn.countAll<number>().filterWhere('created_at', '>=', dayStart).as('today'),
+        ])
+        .where('mobile', '=', req.mobile)
+        .where('created_at', '>=', Math.min(dayStart, now - HOUR_SECONDS))
+        .executeTakeFirstOrThrow();
+      const { limits } = this.settings;
+      if (Number(counts.hour) >= limits.smsPerNumberHour) throw new AppError(Code.TooManyRequests, SMS_MSG.numberHour);
+      if (Number(counts.today) >= limits.smsPerNumberDay) throw new AppError(Code.TooManyRequests, SMS_MSG.numberDay);
       if (!allowSend()) throw new AppError(Code.TooManyRequests, SMS_MSG.tooFrequent);
-      return trx
+
+      const expires_at = now + this.settings.smsCodeTtlSeconds;
+      const row = await trx
         .insertInto('sms_codes')
-        .values({
-          ticket,
-          mobile: req.mobile,
-          purpose: req.purpose,
-          user_id: req.userId,
-          code_hash: codeHash(ticket, code),
-          created_at: now,
-          expires_at: now + this.settings.smsCodeTtlSeconds,
-          used_at: null,
-        })
+        .values({ salt, mobile: req.mobile, purpose: req.purpose, user_id: req.userId, code_hash: codeHash(salt, code), created_at: now, expires_at, used_at: null })
         .returning('id')
         .executeTakeFirstOrThrow();
+      await trx.insertInto('sms_tickets').values({ ticket, code_id: row.id, created_at: now, expires_at, used_at: null }).execute();
+      return row.id;
     });
-    if (!('id' in reserved)) return reserved.ticket;
+    if (sent === null) return ticket;
 
     try {
       await this.sender.send({ mobile: req.mobile, code, scene: req.scene });
     } catch (err) {
       this.log.error({ mobile: req.mobile, reason: (err as Error).message }, 'SMS not sent');
-      await this.db.deleteFrom('sms_codes').where('id', '=', reserved.id).execute();
+      // Its tickets go with it.
+      await this.db.deleteFrom('sms_codes').where('id', '=', sent).execute();
       throw new AppError(Code.Failure, SMS_MSG.sendFailed);
     }
     if (this.sender instanceof DevSmsSender) this.sender.record({ mobile: req.mobile, code, scene: req.scene, ticket });
     return ticket;
   }
 
-  /** Checks a code against its ticket without using it up; a wrong code counts as a try. */
-  async check(req: CheckRequest): Promise<SmsCodeRow> {
-    const row = await this.db.selectFrom('sms_codes').selectAll().where('ticket', '=', req.ticket).executeTakeFirst();
+  /** Checks a code against its ticket without using it up; a wrong code counts against the ticket and the number. */
+  async check(req: CheckRequest): Promise<CheckedCode> {
+    const row = await this.db
+      .selectFrom('sms_tickets as t')
+      .innerJoin('sms_codes as c', 'c.id', 't.code_id')
+      .select(['t.id', 't.expires_at', 't.used_at', 'c.mobile', 'c.purpose', 'c.user_id'])
+      .where('t.ticket', '=', req.ticket)
+      .executeTakeFirst();
     if (
       !row ||
       row.purpose !== req.purpose ||
@@ -212,45 +274,92 @@ export class SmsCodes {
       throw new AppError(Code.Failure, SMS_MSG.invalid);
     }
     if (row.used_at !== null) throw new AppError(Code.Failure, SMS_MSG.used);
-    if (row.expires_at <= nowSeconds()) throw new AppError(Code.Failure, SMS_MSG.expired);
-    // The try is counted before the comparison, so concurrent tries cannot pass the limit.
-    const counted = await this.db
-      .updateTable('sms_codes')
-      .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
+    const now = nowSeconds();
+    if (row.expires_at <= now) throw new AppError(Code.Failure, SMS_MSG.expired);
+
+    // The try is counted before the comparison, so concurrent tries cannot pass the limits. Past the
+    // number's guess limit only a ticket without a wrong try may try.
+    const { limits } = this.settings;
+    const overLimit = (await this.wrongGuessesOf(req.mobile, now)) >= limits.smsGuessLimit;
+    let reserve = this.db
+      .updateTable('sms_tickets')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
       .where('id', '=', row.id)
-      .where('failed_tries', '<', SMS_MAX_TRIES)
-      .returning('failed_tries')
-      .executeTakeFirst();
+      .where('tries', '<', SMS_MAX_TRIES);
+    if (overLimit) reserve = reserve.where('tries', '=', 0);
+    const counted = await reserve.returning('tries').executeTakeFirst();
     if (!counted) throw new AppError(Code.Failure, SMS_MSG.tooManyTries);
-    if (!/^\d{6}$/.test(req.code) || !sameHash(codeHash(row.ticket, req.code), row.code_hash)) {
-      throw new AppError(Code.Failure, counted.failed_tries >= SMS_MAX_TRIES ? SMS_MSG.tooManyTries : SMS_MSG.wrong);
+
+    let codesQuery = this.db
+      .selectFrom('sms_codes')
+      .select(['id', 'salt', 'code_hash', 'used_at'])
+      .where('mobile', '=', row.mobile)
+      .where('purpose', '=', row.purpose)
+      .where('expires_at', '>', now);
+    codesQuery = row.user_id === null ? codesQuery.where('user_id', 'is', null) : codesQuery.where('user_id', '=', row.user_id);
+    const codes = /^\d{6}$/.test(req.code) ? await codesQuery.execute() : [];
+    const match = codes.find((c) => sameHash(codeHash(c.salt, req.code), c.code_hash));
+    if (!match) {
+      const failures = await this.countWrongGuess(req.mobile, now);
+      const spent = counted.tries >= SMS_MAX_TRIES || failures >= limits.smsGuessLimit;
+      throw new AppError(Code.Failure, spent ? SMS_MSG.tooManyTries : SMS_MSG.wrong);
     }
     // The right code was no wrong try.
     await this.db
-      .updateTable('sms_codes')
-      .set((eb) => ({ failed_tries: eb('failed_tries', '-', 1) }))
+      .updateTable('sms_tickets')
+      .set((eb) => ({ tries: eb('tries', '-', 1) }))
       .where('id', '=', row.id)
       .execute();
-    return { id: row.id, mobile: row.mobile, user_id: row.user_id };
+    if (match.used_at !== null) throw new AppError(Code.Failure, SMS_MSG.used);
+    return { ticketId: row.id, codeId: match.id, mobile: row.mobile, user_id: row.user_id };
   }
 
-  /** Uses checked codes up; refuses when another request used one up first. */
-  async consume(db: Db, ids: readonly number[]): Promise<void> {
-    for (const id of ids) {
-      const res = await db
-        .updateTable('sms_codes')
-        .set({ used_at: nowSeconds() })
-        .where('id', '=', id)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) throw new AppError(Code.Failure, SMS_MSG.used);
+  /** Uses checked codes and their tickets up; refuses when another request used one up first. */
+  async consume(db: Db, checked: readonly CheckedCode[]): Promise<void> {
+    const now = nowSeconds();
+    for (const { ticketId, codeId } of checked) {
+      const code = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', codeId).where('used_at', 'is', null).executeTakeFirst();
+      const ticket = await db.updateTable('sms_tickets').set({ used_at: now }).where('id', '=', ticketId).where('used_at', 'is', null).executeTakeFirst();
+      if (Number(code.numUpdatedRows) !== 1 || Number(ticket.numUpdatedRows) !== 1) throw new AppError(Code.Failure, SMS_MSG.used);
     }
   }
 
   /** Checks a code and uses it up. */
-  async take(req: CheckRequest): Promise<SmsCodeRow> {
-    const row = await this.check(req);
-    await this.consume(this.db, [row.id]);
-    return row;
+  async take(req: CheckRequest): Promise<CheckedCode> {
+    const checked = await this.check(req);
+    await this.db.transaction().execute((trx) => this.consume(trx, [checked]));
+    return checked;
+  }
+
+  private async wrongGuessesOf(mobile: string, now: number): Promise<number> {
+    const row = await this.db.selectFrom('sms_guesses').select(['failures', 'first_at']).where('mobile', '=', mobile).executeTakeFirst();
+    return row && row.first_at > now - this.settings.limits.smsGuessWindowSeconds ? row.failures : 0;
+  }
+
+  /** Counts a wrong guess of the number; answers the count of the current window. */
+  private async countWrongGuess(mobile: string, now: number): Promise<number> {
+    const windowOpen = (eb: ExpressionBuilder<Database, 'sms_guesses'>) =>
+      eb('sms_guesses.first_at', '>', now - this.settings.limits.smsGuessWindowSeconds);
+    const { failures } = await this.db
+      .insertInto('sms_guesses')
+      .values({ mobile, failures: 1, first_at: now })
+      .onConflict((oc) =>
+        oc.column('mobile').doUpdateSet((eb) => ({
+          failures: eb.case().when(windowOpen(eb)).then(eb('sms_guesses.failures', '+', 1)).else(1).end(),
+          first_at: eb.case().when(windowOpen(eb)).then(eb.ref('sms_guesses.first_at')).else(now).end(),
+        })),
+      )
+      .returning('failures')
+      .executeTakeFirstOrThrow();
+    return failures;
+  }
+
+  /** Drops codes no cap counts any more (their tickets go with them) and guess counts of ended windows. */
+  private async prune(now: number): Promise<void> {
+    if (now < this.nextPrune) return;
+    this.nextPrune = now + PRUNE_EVERY_SECONDS;
+    const keep = Math.max(DAY_SECONDS, this.settings.smsCodeTtlSeconds);
+    await this.db.deleteFrom('sms_codes').where('created_at', '<', now - keep).execute();
+    await this.db.deleteFrom('sms_guesses').where('first_at', '<=', now - this.settings.limits.smsGuessWindowSeconds).execute();
   }
 }

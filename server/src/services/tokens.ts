@@ -26,7 +26,8 @@ export function onSessionsEnded(db: Db, listener: SessionsEndedListener): () => 
   return () => set.delete(listener);
 }
 
-async function sessionsEnded(db: Db, sessionIds: number[]): Promise<void> {
+/** Tells the listeners of sessions that ended outside these helpers (an account removed with them). */
+export async function sessionsEnded(db: Db, sessionIds: number[]): Promise<void> {
   const listeners = endedListeners.get(db);
   if (!listeners || sessionIds.length === 0) return;
   // A listener's failure is its own to report; it never undoes the sign-in or sign-out.

@@ -1,6 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import { sql } from 'kysely';
+import type { Db } from '../db/index';
+import { isPostgres } from '../db/migrations/dialect';
+import type { User } from '../db/types';
 import type { Settings } from '../settings';
+import { sessionsEnded } from './tokens';
 
 /** A WeChat account as the account service vouches for it. */
 export interface WechatIdentity {
@@ -87,4 +92,94 @@ export class OfficialWechat implements WechatVerifier {
       return null;
     }
   }
+}
+
+/** Tables that hold only sign-in state, which goes with an account; a row anywhere else that names an account is its data. */
+const SIGN_IN_STATE_TABLES = new Set(['sessions', 'sms_codes', 'password_failures']);
+
+type AccountColumn = { table_name: string; column_name: string };
+const accountColumns = new WeakMap<Db, Promise<AccountColumn[]>>();
+
+/**
+ * Every column of the schema that names an account (a foreign key to `users`), read once per
+ * database, so a table added later protects the accounts it names without being listed here.
+ */
+function accountDataColumns(db: Db): Promise<AccountColumn[]> {
+  let found = accountColumns.get(db);
+  if (!found) {
+    const query = isPostgres(db)
+      ? sql<AccountColumn>`select cl.relname as table_name, att.attname as column_name
+          from pg_constraint con
+          join pg_class cl on cl.oid = con.conrelid
+          join pg_attribute att on att.attrelid = con.conrelid and att.attnum = any(con.conkey)
+          where con.contype = 'f' and con.confrelid = 'users'::regclass`
+      : sql<AccountColumn>`select m.name as table_name, f."from" as column_name
+          from sqlite_master m join pragma_foreign_key_list(m.name) f
+          where m.type = 'table' and f."table" = 'users'`;
+    found = query.execute(db).then(({ rows }) => rows.filter((r) => !SIGN_IN_STATE_TABLES.has(r.table_name)));
+    found.catch(() => accountColumns.delete(db));
+    accountColumns.set(db, found);
+  }
+  return found;
+}
+
+/**
+ * An account that holds a WeChat identity and nothing else: no number, no other sign-in, no
+ * password, no profile, and no row of any data table (messages, intentions, uploads…).
+ */
+export async function isBareWechatAccount(db: Db, user: User): Promise<boolean> {
+  const bare =
+    user.wechat_openid !== null &&
+    user.mobile === null &&
+    user.apple_openid === null &&
+    user.password_hash === null &&
+    user.username === '' &&
+    user.avatar === '' &&
+    !user.is_set_basic &&
+    !user.is_set_company &&
+    !user.company_id;
+  if (!bare) return false;
+  const columns = await accountDataColumns(db);
+  if (columns.length === 0) return true;
+  const probes = columns.map((c) => sql`select 1 as found from ${sql.table(c.table_name)} where ${sql.ref(c.column_name)} = ${user.id}`);
+  const { rows } = await sql`${sql.join(probes, sql` union all `)} limit 1`.execute(db);
+  return rows.length === 0;
+}
+
+export type WechatJoin = { joined: true } | { joined: false; reason: 'not_bare' | 'target_has_wechat' };
+
+/**
+ * Moves the WeChat identity of the bare account `bareId` onto `targetId` and removes the bare
+ * account, in one transaction with `alongside` (which may use up an SMS code); `wechatName` is a
+ * fresher nickname than the bare account's. Changes nothing
+ * unless the bare account still holds nothing but its WeChat identity and the target has none.
+ * The removed account's sessions end, and their listeners hear of it.
+ */
+export async function joinWechatAccount(
+  db: Db,
+  bareId: number,
+  targetId: number,
+  opts: { alongside?: (trx: Db) => Promise<void>; wechatName?: string } = {},
+): Promise<WechatJoin> {
+  const result = await db.transaction().execute(async (trx): Promise<{ ended: number[] } | WechatJoin> => {
+    // Row locks first: a write naming the bare account waits for this transaction and then fails.
+    await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', 'in', [bareId, targetId]).execute();
+    const rows = await trx.selectFrom('users').selectAll().where('id', 'in', [bareId, targetId]).execute();
+    const bare = rows.find((u) => u.id === bareId);
+    const target = rows.find((u) => u.id === targetId);
+    if (!bare || !target || bareId === targetId || !(await isBareWechatAccount(trx, bare))) return { joined: false, reason: 'not_bare' };
+    if (target.wechat_openid !== null) return { joined: false, reason: 'target_has_wechat' };
+    await opts.alongside?.(trx);
+    const ended = await trx.selectFrom('sessions').select('id').where('user_id', '=', bareId).where('status', '=', 'live').execute();
+    await trx.deleteFrom('users').where('id', '=', bareId).execute();
+    await trx
+      .updateTable('users')
+      .set({ wechat_openid: bare.wechat_openid, wechat_unionid: bare.wechat_unionid, wechat_name: opts.wechatName ?? bare.wechat_name })
+      .where('id', '=', targetId)
+      .execute();
+    return { ended: ended.map((s) => s.id) };
+  });
+  if ('joined' in result) return result;
+  await sessionsEnded(db, result.ended);
+  return { joined: true };
 }

@@ -3,6 +3,8 @@ import * as m0001 from './0001_accounts';
 import * as m0002 from './0002_chat';
 import * as m0003 from './0003_sign_in';
 import * as m0004 from './0004_profile';
+import * as m0005 from './0005_uploads';
+import * as m0006 from './0006_sms_limits';
 
 /** Every migration, in the order it runs. Later changes add a new file here; applied ones never change. */
 const migrations: Record<string, Migration> = {
@@ -10,6 +12,8 @@ const migrations: Record<string, Migration> = {
   '0002_chat': m0002,
   '0003_sign_in': m0003,
   '0004_profile': m0004,
+  '0005_uploads': m0005,
+  '0006_sms_limits': m0006,
 };
 
 export const migrationProvider: MigrationProvider = {
