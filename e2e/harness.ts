@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -133,12 +133,31 @@ export function launchBrowser(): Promise<Browser> {
 export const IPHONE_USER_AGENT =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1';
 
+export interface PhoneOptions {
+  /**
+   * The user accepted the start-up agreement on this phone before (default): journeys start
+   * where a returning user does. False for a first launch.
+   */
+  agreed?: boolean;
+}
+
 /** A fresh phone context (PHONE with `overrides`); its page logs uncaught page errors into `errors`. */
 export async function openPhone(
   browser: Browser,
   overrides: Partial<typeof PHONE> = {},
+  { agreed = true }: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ ...PHONE, ...overrides });
+  if (agreed) {
+    await context.addInitScript(() => {
+      // only the app's own window: about:blank and sandboxed frames have no storage to read
+      if (window !== window.top || (location.protocol !== 'http:' && location.protocol !== 'https:')) return;
+      if (localStorage.getItem('agreement_key') === null) {
+        localStorage.setItem('agreement_key', JSON.stringify('yes'));
+        localStorage.setItem('agreement_date', JSON.stringify('2026-01-01 08:00:00'));
+      }
+    });
+  }
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
@@ -202,7 +221,7 @@ export interface Journey {
    * Another phone on the same server (a fresh context, PHONE with `overrides`), closed after
    * the test and held to the same no-page-error rule. The helpers take it like the journey.
    */
-  anotherPhone(overrides?: Partial<typeof PHONE>): Promise<Journey>;
+  anotherPhone(overrides?: Partial<typeof PHONE>, options?: PhoneOptions): Promise<Journey>;
 }
 
 /**
@@ -248,8 +267,8 @@ export function useJourney(env: Record<string, string> = {}): Journey {
     get context() {
       return need(context, 'the context');
     },
-    async anotherPhone(overrides = {}) {
-      const other = await openPhone(need(browser, 'the browser'), overrides);
+    async anotherPhone(overrides = {}, options = {}) {
+      const other = await openPhone(need(browser, 'the browser'), overrides, options);
       others.push(other);
       return { server: journey.server, page: other.page, context: other.context, anotherPhone: journey.anotherPhone };
     },
@@ -270,6 +289,31 @@ export async function enterCode(journey: Journey, mobile: string, scene: string,
   return code;
 }
 
+/** The keys the app stores, but the agreement the phone accepted before the journey. */
+export async function signInKeys(page: Page): Promise<string[]> {
+  const keys = await page.evaluate(() => Object.keys(localStorage));
+  return keys.filter((k) => k !== 'agreement_key' && k !== 'agreement_date').sort();
+}
+
+/**
+ * Clicks a control that closes its own page (a stand-in popup's "同意授权" or "取消"), and
+ * waits for the close. The page may go while the click is still being reported; that is the
+ * expected end, so only a click failure on a page that stays open counts.
+ */
+export async function clickToClose(page: Page, control: Locator): Promise<void> {
+  const closed = page.waitForEvent('close');
+  await Promise.all([
+    closed,
+    control.click().catch(async (err: unknown) => {
+      const didClose = await closed.then(
+        () => true,
+        () => false,
+      );
+      if (!didClose) throw err;
+    }),
+  ]);
+}
+
 /**
  * Taps `control` ("微信" or "Apple") on the page on top and agrees in the account service's
  * stand-in popup as the test account `fields` names (the popup's input ids and values).
@@ -280,9 +324,7 @@ export async function agreeInStandIn(journey: Journey, control: string, fields: 
   const standIn = await popup;
   await standIn.waitForLoadState();
   for (const [id, value] of Object.entries(fields)) await standIn.locator(`#${id}`).fill(value);
-  const closed = standIn.waitForEvent('close');
-  await standIn.getByRole('button', { name: '同意授权' }).click();
-  await closed;
+  await clickToClose(standIn, standIn.getByRole('button', { name: '同意授权' }));
 }
 
 /** The first password that `register` sets. */

@@ -2,6 +2,8 @@
 
 // Build-time settings of the client (see src/settings.ts). Every one is optional.
 interface ImportMetaEnv {
+  /** the app's name (start-up text, browser tab title); default "Varnelo" */
+  readonly VITE_APP_NAME?: string;
   /** server base address, scheme and host, no trailing slash; default: the page's own origin */
   readonly VITE_HOST?: string;
   /** chat socket address; default: the host with ws/wss and "/websocket" */

@@ -1,29 +1,12 @@
 import type { Component } from 'vue';
+import type { PageDef, PageTable } from '@/platform/navigation';
+import { settings } from '@/settings';
 
-/** One page of the app: its path, navigation-bar title, window flags and lazily loaded component. */
-export interface PageDef {
-  path: string;
-  title: string;
-  /** The page draws its own top bar; no navigation bar is shown. */
-  ownTopBar?: boolean;
-  /** One of the three tab pages. */
-  tab?: boolean;
-  pullDownRefresh?: boolean;
-  /** Pixels from the end of the content at which onReachBottom fires (default 50). */
-  reachBottomDistance?: number;
-  /** The page itself does not scroll; it scrolls inside its own areas. */
-  noScroll?: boolean;
-  noBounce?: boolean;
-  /** Drawn natively on the phone; in the browser it is an ordinary page. */
-  native?: boolean;
-  /** True when no page file exists yet and the "即将开放" page stands in. */
-  placeholder?: boolean;
-  component: () => Promise<Component>;
-}
+export type { PageDef } from '@/platform/navigation';
 
 export const ENTRY_PAGE = '/pages/index/index';
-export const APP_NAME = 'Varnelo';
-export const DEFAULT_REACH_BOTTOM_DISTANCE = 50;
+export const LOGIN_PAGE = '/pages/login/login';
+export const START_UP_PAGE = '/pages/startUp/startUp';
 export const tabPaths = ['/pages/index/index', '/pages/info/info', '/pages/mine/mine'];
 
 type Flags = Omit<PageDef, 'path' | 'title' | 'component' | 'placeholder'>;
@@ -31,6 +14,8 @@ type Flags = Omit<PageDef, 'path' | 'title' | 'component' | 'placeholder'>;
 const own: Flags = { ownTopBar: true };
 const noBounce: Flags = { noBounce: true };
 const noScroll: Flags = { noScroll: true };
+// A page that a relaunch (or an address) can leave alone on the stack keeps a way out.
+const toSignIn: Flags = { backTo: LOGIN_PAGE };
 
 const table: Array<[path: string, title: string, flags?: Flags]> = [
   ['/pages/index/index', '首页', { ownTopBar: true, tab: true, pullDownRefresh: true, reachBottomDistance: 250 }],
@@ -45,19 +30,19 @@ const table: Array<[path: string, title: string, flags?: Flags]> = [
   ['/pages/startUp/startUp', '启动页', own],
   ['/pages/rule/rule', '规则'],
   ['/pages/login/login', '登录页', own],
-  ['/pages/login/forget', ''],
-  ['/pages/login/code', ''],
-  ['/pages/login/setNewPsw', ''],
-  ['/pages/login/bindMobile', ''],
-  ['/pages/login/changeMobile', ''],
-  ['/pages/step/step1', '个人信息'],
+  ['/pages/login/forget', '', toSignIn],
+  ['/pages/login/code', '', toSignIn],
+  ['/pages/login/setNewPsw', '', toSignIn],
+  ['/pages/login/bindMobile', '', toSignIn],
+  ['/pages/login/changeMobile', '', { backTo: '/pages/account/bind' }],
+  ['/pages/step/step1', '个人信息', toSignIn],
   ['/pages/step/step2', '个人信息'],
   ['/pages/step/step3', '个人信息'],
   ['/pages/step/step4', '个人信息'],
   ['/pages/step/work', '工作经历'],
   ['/pages/step/addWork', '工作经历'],
   ['/pages/step/workContent', '工作内容'],
-  ['/pages/step/education', '教育经历'],
+  ['/pages/step/education', '教育经历', { backTo: '/pages/step/work' }],
   ['/pages/step/intention', '求职意向'],
   ['/pages/search/company', '搜索公司'],
   ['/pages/search/position', '选择职位', noBounce],
@@ -97,8 +82,8 @@ const table: Array<[path: string, title: string, flags?: Flags]> = [
   ['/pages/help/search', '搜索'],
   ['/pages/feedback/feedback', '投诉反馈'],
   ['/pages/aboutUs/aboutUs', '关于我们'],
-  ['/pages/account/account', '账号问题'],
-  ['/pages/account/bind', '账号绑定'],
+  ['/pages/account/account', '账号问题', { backTo: '/pages/mine/mine' }],
+  ['/pages/account/bind', '账号绑定', { backTo: '/pages/account/account' }],
   ['/pages/businessCard/businessCard', '创建名片'],
   ['/pages/addCompany/addCompany', '新建公司'],
   ['/pages/addCompany/changeCompany', '更换公司'],
@@ -136,6 +121,13 @@ export function findPage(path: string): PageDef | undefined {
   const p = path.startsWith('/') ? path : `/${path}`;
   return testPages.get(p) ?? byPath.get(p);
 }
+
+/** The table as the page stack takes it from the app shell. */
+export const pageTable: PageTable = {
+  find: findPage,
+  entry: ENTRY_PAGE,
+  appName: settings.appName,
+};
 
 export interface TestPageDef extends Partial<Omit<PageDef, 'component'>> {
   component?: Component;

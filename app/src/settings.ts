@@ -17,6 +17,8 @@ const origin = typeof window !== 'undefined' && window.location ? window.locatio
 const host = stripSlash(pick(env.VITE_HOST, origin));
 
 export interface Settings {
+  /** the app's name: start-up text, and the browser tab's title on pages without one */
+  appName: string;
   /** server base address, no trailing slash */
   host: string;
   /** API root: host + "/api/" */
@@ -38,6 +40,7 @@ export interface Settings {
 }
 
 export const settings: Settings = {
+  appName: pick(env.VITE_APP_NAME, 'Varnelo'),
   host,
   api: `${host}/api/`,
   socketUrl: stripSlash(pick(env.VITE_SOCKET_URL, `${host.replace(/^http(s?):/i, 'ws$1:')}/websocket`)),

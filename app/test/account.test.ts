@@ -104,8 +104,9 @@ describe('account settings', () => {
     expect(app.pages()).toEqual([ACCOUNT]);
   });
 
-  it('signs out on confirm without waiting for the server: logout sent with the token, every key gone, socket closed', async () => {
+  it('signs out on confirm without waiting for the server: logout sent with the token, every key but the consent gone, socket closed', async () => {
     seedSignedIn();
+    fakes().storage.set('agreement_key', 'yes').set('agreement_date', '2024-05-06 09:07:03');
     fakes().http.hold('user/logout');
     const app = await openPage(ACCOUNT);
     vi.mocked(closeSocket).mockClear();
@@ -114,9 +115,26 @@ describe('account settings', () => {
     await app.tap('确定');
     const logout = app.http.last('user/logout')!;
     expect([logout.method, logout.headers.token]).toEqual(['POST', 'T1']);
-    expect(fakes().storage.keys()).toEqual([]);
+    expect(fakes().storage.dump()).toEqual({ agreement_key: 'yes', agreement_date: '2024-05-06 09:07:03' });
     expect(closeSocket).toHaveBeenCalledTimes(1);
     expect(app.pages()).toEqual(['/pages/login/login']);
+  });
+
+  it.each([
+    ['taken over elsewhere', { code: 6003, msg: '账号已在其他设备登录', data: null }],
+    ['a dead token', { code: 401, msg: '请先登录', data: null }],
+  ])('a sign-out with %s shows no dialog and no toast and ends on one sign-in page', async (_case, answer) => {
+    seedSignedIn();
+    fakes().http.answer('user/logout', answer);
+    const app = await openPage(ACCOUNT);
+    await app.tap('退出登录');
+    await app.tap('确定');
+    await app.flush(3000);
+    expect(app.http.to('user/logout')).toHaveLength(1);
+    expect(app.pages()).toEqual(['/pages/login/login']);
+    expect(app.body()).not.toMatch(/请先登陆|当前账户在其他地方登录|账号已在其他设备登录|请先登录/);
+    expect(app.find('.van-dialog')).toBeNull();
+    expect(fakes().storage.keys()).toEqual([]);
   });
 
   it('keeps every key and the connection when the sign-out is cancelled', async () => {
@@ -250,5 +268,59 @@ describe('account binding', () => {
     expect(fakes().storage.get<{ mobile: string }>('account')!.mobile).toBe(NEW);
     expect(app.pages()).toEqual([BIND]);
     expect(app.text()).toContain('修改账号 138****1111');
+  });
+
+  describe('an account without a number (Apple)', () => {
+    const appleUser = { id: 8, type: 1, mobile: '', wechat_name: '' };
+
+    it('shows "未绑定", and "修改账号" opens the number binding without a dialog', async () => {
+      const app = await openBind(appleUser, ok(appleUser));
+      expect(app.text()).toBe('账号绑定 修改账号 未绑定 微信绑定 去绑定 设置密码');
+      await app.tap('修改账号');
+      expect(app.body()).not.toContain('是否要解绑该账号？');
+      expect(app.pages()).toEqual([BIND, '/pages/login/bindMobile']);
+      expect(app.top()!.query).toEqual({ from: 'bind' });
+    });
+
+    it('"设置密码" asks for a number first instead of a code page for an empty number', async () => {
+      const app = await openBind(appleUser, ok(appleUser));
+      await app.tap('设置密码');
+      expect(app.body()).toContain('请先绑定手机号');
+      expect(app.pages()).toEqual([BIND, '/pages/login/bindMobile']);
+      expect(app.http.to('user/retrievePassword1')).toEqual([]);
+    });
+
+    it('waits for the record before a row acts: nothing stored and the load pending', async () => {
+      fakes().storage.set('token', 'T1');
+      const held = fakes().http.hold('user/mineInfo');
+      const app = await openPage(BIND);
+      expect(app.text('.bind-mobile .van-cell__value')).toBe('');
+      await app.tap('修改账号');
+      await app.tap('设置密码');
+      expect(app.pages()).toEqual([BIND]);
+      held.release(ok({ id: 7, type: 1, mobile: MOBILE, wechat_name: '' }));
+      await app.flush();
+      expect(app.text('.bind-mobile .van-cell__value')).toBe('139****5678');
+    });
+  });
+
+  it('a double tap on "设置密码" or "去绑定" opens one page, one popup and one request', async () => {
+    const user = { id: 7, type: 1, mobile: MOBILE, wechat_name: '' };
+    const app = await openBind(user, ok(user));
+    const held = fakes().http.hold('user/bindWechat');
+    const row = app.find('.bind-wechat') as HTMLElement;
+    row.click();
+    row.click();
+    await app.flush();
+    expect(fakes().wechat.logins).toBe(1);
+    expect(app.http.to('user/bindWechat')).toHaveLength(1);
+    held.release(ok());
+    await app.flush();
+    const password = app.find('.bind-password') as HTMLElement;
+    password.click();
+    password.click();
+    await app.flush();
+    expect(app.pages()).toEqual([BIND, '/pages/login/code']);
+    expect(app.http.to('user/retrievePassword1')).toHaveLength(1);
   });
 });

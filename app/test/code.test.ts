@@ -23,7 +23,8 @@ describe('code page', () => {
     expect(app.text()).toContain('请输入验证码 已向您的手机139****5678发送短信');
     const input = app.find('.code-input') as HTMLInputElement;
     expect(document.activeElement).toBe(input);
-    expect(input.getAttribute('maxlength')).toBe('6');
+    // no length limit on the input itself: a pasted "123 456" must arrive whole to lose its blank
+    expect(input.getAttribute('maxlength')).toBeNull();
     await typeCode(app, '12a3');
     expect(input.value).toBe('123');
     expect(app.findAll('.code-box').map((b) => b.textContent)).toEqual(['1', '2', '3', '', '', '']);
@@ -48,6 +49,17 @@ describe('code page', () => {
     await typeCode(app, '123457');
     expect(app.http.to('user/login').map((r) => r.data.code)).toEqual(['123456', '123457']);
   });
+
+  it.each(['123 456', '123-456', ' 12 34 56 ', '123456x'])(
+    'takes a pasted "%s" as the six digits and checks them',
+    async (pasted) => {
+      fakes().http.answer('common/sendSmsCode', ok({ ticket: 'TK1' }));
+      const app = await openPage(CODE, { scene: 'login', mobile: MOBILE });
+      await typeCode(app, pasted);
+      expect((app.find('.code-input') as HTMLInputElement).value).toBe('123456');
+      expect(app.http.to('user/login').map((r) => r.data.code)).toEqual(['123456']);
+    },
+  );
 });
 
 describe('countdown', () => {
@@ -96,6 +108,21 @@ describe('countdown', () => {
     await typeCode(app, '654321');
     expect(app.http.last(check)!.data.ticket).toBe('T2');
   });
+
+  it('"重新发送" tapped again while its request is out sends one code', async () => {
+    fakes().http.answer('common/sendSmsCode', ok({ ticket: 'T1' }));
+    const app = await openPage(CODE, { scene: 'login', mobile: MOBILE });
+    await app.flush(59000);
+    const held = fakes().http.hold('common/sendSmsCode');
+    const link = app.find('.code-resend') as HTMLElement;
+    link.click();
+    link.click();
+    await app.flush();
+    held.release(ok({ ticket: 'T2' }));
+    await app.flush();
+    expect(app.http.to('common/sendSmsCode')).toHaveLength(2);
+    expect(app.text()).toContain('59秒后重新发送');
+  });
 });
 
 describe('scenes', () => {
@@ -138,6 +165,12 @@ describe('scenes', () => {
     expect(fakes().storage.get('account')).toEqual({ token: 'TK', id: 7, type: 1, mobile: '13800001111' });
     expect(app.body()).toContain('换绑成功');
     expect(app.pages()).toEqual(['/pages/account/bind']);
+    // alone on the stack, the binding page still has its way back: to the account page, then the mine tab
+    expect(app.find('.van-nav-bar__left .van-icon-arrow-left')).not.toBeNull();
+    await app.tap('.van-nav-bar__left');
+    expect(app.pages()).toEqual(['/pages/account/account']);
+    await app.tap('.van-nav-bar__left');
+    expect(app.pages()).toEqual(['/pages/mine/mine']);
   });
 
   it('"new_bind_mobile": binds with the stored account token in the header, stores the new token, opens the first password', async () => {
@@ -156,6 +189,44 @@ describe('scenes', () => {
     expect(fakes().storage.get('token')).toBe('BOUND');
     expect(app.pages()).toEqual(['/pages/login/setNewPsw']);
     expect(app.top()!.query).toEqual({ mobileResign: MOBILE });
+  });
+
+  it.each([
+    ['a new account that needs a password', { is_set_info: 1, is_set_password: 1 }, '/pages/login/setNewPsw'],
+    ['a new account with a password', { is_set_info: 1, is_set_password: 0 }, '/pages/step/step1'],
+    ['the existing account of that number, joined', { is_set_info: 0, is_set_password: 0, is_set_basic: 1 }, '/pages/index/index'],
+  ])('"new_bind_mobile" follows the account the binding signed in to: %s', async (_case, flags, page) => {
+    fakes().storage.set('account', { token: 'WX', id: 9, type: 0, mobile: '' });
+    fakes().http.answer('common/sendSmsCode', ok({ ticket: 'T1' })).answer('user/bindMobile', ok({ token: 'BOUND' }));
+    fakes().http.answer('user/getUserInfo', ok({ id: 3, type: 1, mobile: MOBILE, token: 'BOUND', ...flags }));
+    const app = await openPage(CODE, { scene: 'new_bind_mobile', mobile: MOBILE });
+    await typeCode(app, '112233');
+    expect(app.http.last('user/getUserInfo')!.headers.token).toBe('BOUND');
+    expect(app.pages()).toEqual([page]);
+    expect(fakes().storage.get('token')).toBe('BOUND');
+    expect(fakes().storage.get('account')).toMatchObject({ id: 3, mobile: MOBILE, token: 'BOUND' });
+  });
+
+  it('"new_bind_mobile" from the binding page: binds with the signed-in token and goes back to that page', async () => {
+    fakes().storage.set('token', 'APPLE').set('account', { token: 'APPLE', id: 4, type: 1, mobile: '' });
+    fakes().storage.set('user', { id: 4, type: 1, mobile: '' });
+    let held = '';
+    fakes().http.answer('common/sendSmsCode', ok({ ticket: 'T1' })).answer('user/bindMobile', ok({ token: 'BOUND' }));
+    fakes().http.answer('user/mineInfo', () => ok({ id: 4, type: 1, mobile: held }));
+    const app = await openPage('/pages/account/bind');
+    await app.tap('.bind-mobile');
+    expect(app.pages()).toEqual(['/pages/account/bind', '/pages/login/bindMobile']);
+    await app.type('.lf-field input', MOBILE);
+    await app.tap('下一步');
+    held = MOBILE;
+    await typeCode(app, '112233');
+    const bind = app.http.last('user/bindMobile')!;
+    expect(bind.data).toEqual({ token: 'APPLE', mobile: MOBILE, code: '112233', ticket: 'T1' });
+    expect(fakes().storage.get('token')).toBe('BOUND');
+    expect(fakes().storage.get('account')).toMatchObject({ token: 'BOUND', mobile: MOBILE });
+    expect(app.body()).toContain('绑定成功');
+    expect(app.pages()).toEqual(['/pages/account/bind']);
+    expect(app.text('.bind-mobile')).toContain('139****5678');
   });
 
   it('an unknown scene signs in like "login"', async () => {

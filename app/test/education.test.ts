@@ -112,3 +112,42 @@ describe('education editor opened from the online resume', () => {
     expect(app.pages()).toEqual([RESUME]);
   });
 });
+
+describe('education, mended', () => {
+  it('"下一步" again after coming back from the intention step edits the entry it added', async () => {
+    fakes().http.answer('user/addEducation', { code: 2000, msg: '', data: { id: 55 } });
+    const app = await openPage(PAGE);
+    await fillEntry(app, '厦门大学');
+    await app.tap('下一步');
+    expect(app.pages()).toEqual([PAGE, '/pages/step/intention']);
+    await app.tap('.van-nav-bar__left');
+    await app.type('.row--professional input', '软件工程');
+    await app.tap('下一步');
+    expect(app.http.to('user/addEducation')).toHaveLength(1);
+    expect(app.http.last('user/editEducation')!.data).toEqual({ id: 55, education: 5, school: '厦门大学', learning_time: '2024-2020', professional: '软件工程' });
+    expect(app.pages()).toEqual([PAGE, '/pages/step/intention']);
+  });
+
+  it('opened by address to edit, without an opener, shows no "删除" and adds', async () => {
+    const app = await openPage(PAGE, { type: 'edit', index: 0 });
+    expect(app.text()).not.toContain('删除');
+    await fillEntry(app, '集美大学');
+    await app.tap('保存');
+    expect(app.http.last('user/addEducation')!.data).toMatchObject({ school: '集美大学' });
+    expect(app.http.to('user/editEducation')).toEqual([]);
+    expect(app.http.to('user/delEducation')).toEqual([]);
+  });
+
+  it('a school of blanks is not an entry, and school and subject are bounded as the server bounds them', async () => {
+    const app = await openPage(PAGE);
+    await fillEntry(app, '   ');
+    await app.tap('下一步');
+    expect(app.body()).toContain('无法下一步！除专业外其余不能为空！');
+    expect(app.http.to('user/addEducation')).toEqual([]);
+    for (const row of ['.row--school', '.row--professional']) {
+      await app.type(`${row} input`, '学'.repeat(51));
+      expect((app.find(`${row} input`) as HTMLInputElement).value).toBe('学'.repeat(50));
+    }
+  });
+});
+

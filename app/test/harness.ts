@@ -8,6 +8,7 @@
  *   await app.tap('我同意')                   // a selector or an element's exact text
  *   await app.flush(2000)                     // let 2 s pass on the fake clock
  *   app.pages()                               // paths of the stack, bottom first
+ *   await launchApp('/#/pages/help/help')     // a cold start: the app shell picks the first page
  *
  * Seed storage or script answers before opening: `fakes().storage.set(...)`,
  * `fakes().http.answer(...)`. Every action waits until the stack is idle again.
@@ -177,14 +178,28 @@ export function unmountAll(): void {
 }
 
 /** Mounts the app on a fresh page stack whose first page is `path` with `query`. */
-export async function openPage(path: string, query?: QueryInput): Promise<PageHarness> {
+export function openPage(path: string, query?: QueryInput): Promise<PageHarness> {
+  return mountApp(buildUrl(path, query));
+}
+
+/**
+ * Mounts the app as a cold start at this browser address (for example "/#/pages/help/help"):
+ * the app shell picks the first page, as it does in the browser.
+ */
+export function launchApp(address = '/'): Promise<PageHarness> {
+  history.replaceState(null, '', address);
+  return mountApp(undefined);
+}
+
+async function mountApp(startUrl: string | undefined): Promise<PageHarness> {
   unmountAll();
   useFakeTime();
   const pinia = getActivePinia();
   if (!pinia) throw new Error('no active Pinia: test/setup.ts creates one before each test');
   const host = document.createElement('div');
   document.body.appendChild(host);
-  const wrapper = mount(App, { props: { startUrl: buildUrl(path, query) }, attachTo: host, global: { plugins: [pinia] } });
+  const props = startUrl === undefined ? {} : { startUrl };
+  const wrapper = mount(App, { props, attachTo: host, global: { plugins: [pinia] } });
   mounted.set(wrapper, host);
   await flush();
 

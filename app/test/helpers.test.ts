@@ -153,3 +153,19 @@ describe('showToast and showModal', () => {
     expect(app.body()).not.toContain('已提交');
   });
 });
+
+describe('where a toast shows', () => {
+  // the sign-in page: "立即登录" sits in the upper half, the "其他登录方式" row near the bottom
+  it.each([
+    ['a tap in the upper part', 0.3, 'van-toast--middle'],
+    ['a tap in the middle', 0.5, 'van-toast--top'],
+    ['a tap near the bottom, over the keyboard area', 0.9, 'van-toast--top'],
+  ])('after %s it goes where that control is not', async (_case, share, place) => {
+    const app = await openPage('/pages/login/login');
+    document.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true, clientY: Math.round(window.innerHeight * share) }));
+    await app.tap('立即登录');
+    expect(app.body()).toContain('请填写正确的手机号码！');
+    const shown = [...document.querySelectorAll('.van-toast')].filter((el) => (el as HTMLElement).style.display !== 'none');
+    expect(shown.map((el) => [...el.classList].find((c) => /^van-toast--(top|middle|bottom)$/.test(c)))).toEqual([place]);
+  });
+});

@@ -108,6 +108,16 @@ describe('intention page, adding', () => {
 });
 
 describe('intention list', () => {
+  it('shows an empty state only once an empty list has come back', async () => {
+    const gate = fakes().http.hold('user/intentionList');
+    const app = await openPage(LIST);
+    expect(app.text()).not.toContain('暂无意向职位');
+    gate.release({ code: 2000, msg: '', data: [] });
+    await app.flush();
+    expect(app.text()).toContain('暂无意向职位 添加求职意向，为您推荐合适的职位');
+    expect(app.text('.desired__count')).toBe('0/5');
+  });
+
   it('opened from the hub, shows the entries and adds one, coming back to the reloaded list', async () => {
     fakes().http.answer('user/intentionList', { code: 2000, msg: '', data: [entry(1, 'Java开发')] });
     const app = await openPage(HUB);

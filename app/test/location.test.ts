@@ -35,7 +35,8 @@ describe('map picture', () => {
         location: '118.0894,24.4798',
         zoom: 12,
         size: '320*180',
-        scale: 1,
+        // the fake screen has a pixel ratio of 2
+        scale: 2,
         labels: '厦门<软件>&园,A,0,0,10,0xFFFFFF,0x008000:118.0894,24.4798',
       },
     ]);

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { getActivePinia } from 'pinia';
-import { flush, openPage, useFakeTime, type PageHarness } from './harness';
+import { fakes, flush, openPage, useFakeTime, type PageHarness } from './harness';
 import App from '@/App.vue';
 import { registerTestPage } from '@/pages';
 import { buildUrl, getCurrentPages, navigateBack, navigateTo, reLaunch, redirectTo, switchTab } from '@/platform/navigation';
@@ -195,6 +195,7 @@ describe('queries and the address', () => {
     ['no page', '/#/pages/nowhere/nowhere?id=5', [INDEX], undefined],
   ])('opens %s that a shared address names at a cold start', async (_name, address, pages, query) => {
     history.replaceState(null, '', address);
+    fakes().storage.set('agreement_key', 'yes');
     useFakeTime();
     const wrapper = mount(App, { attachTo: document.body, global: { plugins: [getActivePinia()!] } });
     await flush();

@@ -25,6 +25,41 @@ describe('forgot-password page', () => {
   });
 });
 
+describe('"下一步" of the one-number forms under a double tap', () => {
+  // `sent`: the form's own request (forget only) and the one first code of the one code page
+  it.each([
+    ['/pages/login/forget', 'user/retrievePassword1', 2, 'reset_pwd'],
+    ['/pages/login/bindMobile', 'common/sendSmsCode', 1, 'new_bind_mobile'],
+    ['/pages/login/changeMobile', 'user/reBindMobile3', 1, 'bind_mobile3'],
+  ])('%s sends one request and opens one code page', async (path, request, sent, scene) => {
+    fakes().storage.set('account', { token: 'WX', id: 9, type: 0, mobile: '' });
+    fakes().http.answer(request, ok({ ticket: 'T1' }));
+    const app = await openPage(path);
+    await app.type('.lf-field input', MOBILE);
+    const button = app.find('.lf-button') as HTMLElement;
+    button.click();
+    button.click();
+    await app.flush();
+    expect(app.pages()).toEqual([...(path === '/pages/login/forget' ? [] : [path]), '/pages/login/code']);
+    expect(app.top()!.query.scene).toBe(scene);
+    expect(app.http.to(request)).toHaveLength(sent);
+  });
+
+  it('forget ignores taps while its request is pending, and takes one after a refusal', async () => {
+    const held = fakes().http.hold('user/retrievePassword1');
+    const app = await openPage('/pages/login/forget');
+    await app.type('.lf-field input', MOBILE);
+    await app.tap('下一步');
+    await app.tap('下一步');
+    expect(app.http.to('user/retrievePassword1')).toHaveLength(1);
+    held.release({ code: 1000, msg: '操作太频繁', data: null });
+    await app.flush(300);
+    expect(app.pages()).toEqual(['/pages/login/forget']);
+    await app.tap('下一步');
+    expect(app.http.to('user/retrievePassword1')).toHaveLength(2);
+  });
+});
+
 describe('new-password page', () => {
   it.each([
     { typed: 'abc12345', sent: 'abc12345' },

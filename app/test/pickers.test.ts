@@ -186,6 +186,50 @@ describe('skill picker', () => {
     expect(shown.at(-1)).toEqual({ BQstr: '产品经理' });
   });
 
+  it.each([
+    { typed: '😀👍🏽👨‍👩‍👧', kept: '😀👍🏽👨‍👩‍👧', count: '3/6' },
+    { typed: '🇨🇳Go语言开发者', kept: '🇨🇳Go语言开', count: '6/6' },
+    { typed: 'é'.normalize('NFD').repeat(7), kept: 'é'.normalize('NFD').repeat(6), count: '6/6' },
+  ])('counts and cuts a custom skill by the characters a person sees: $typed', async ({ typed, kept, count }) => {
+    const shown = opener(OPENER, { BQstr: '' });
+    const app = await openOver(OPENER, '/pages/search/skills');
+    await app.tap('+自定义');
+    await app.type('.custom-skill__input', typed);
+    expect((app.find('.custom-skill__input') as HTMLInputElement).value).toBe(kept);
+    expect(app.text('.custom-skill__count')).toBe(count);
+    await app.tap('确定');
+    await app.tap('保存');
+    expect(shown.at(-1)).toEqual({ BQstr: kept });
+  });
+
+  it('refuses a custom skill of blanks like an empty one and drops the blanks around one', async () => {
+    const shown = opener(OPENER, { BQstr: '' });
+    const app = await openOver(OPENER, '/pages/search/skills');
+    await app.tap('+自定义');
+    await app.type('.custom-skill__input', '   ');
+    await app.tap('确定');
+    expect(app.find('.modal-mask')).not.toBeNull();
+    expect(app.find('.skill-tag--chosen')).toBeNull();
+    await app.type('.custom-skill__input', ' Go ');
+    await app.tap('确定');
+    await app.tap('保存');
+    expect(shown.at(-1)).toEqual({ BQstr: 'Go' });
+  });
+
+  it('keeps a tag string the server would refuse as too long on the page', async () => {
+    const long = Array.from({ length: 60 }, (_, i) => `技能${String(i).padStart(6, '0')}`);
+    fakes().http.answer('job/categoryTag', ok({ name: '很多', tag: long }));
+    const shown = opener(OPENER, { BQstr: '' });
+    const app = await openOver(OPENER, '/pages/search/skills?jobCategoryId=12');
+    for (const skill of long) await app.tap(skill);
+    await app.tap('保存');
+    expect(app.body()).toContain('职位技能过多，请删减后再保存');
+    expect(app.pages()).toEqual([OPENER, '/pages/search/skills']);
+    for (let i = 0; i < 20; i++) await app.tap('.skill-tag--chosen:first-child .van-tag__close');
+    await app.tap('保存');
+    expect(shown.at(-1)).toEqual({ BQstr: long.slice(20).join(',') });
+  });
+
   it('without a job category asks for no suggestions; an empty selection saves the empty text', async () => {
     const shown = opener(OPENER, { BQstr: 'old' });
     const app = await openOver(OPENER, '/pages/search/skills');

@@ -12,12 +12,12 @@ const RESUME = '/pages/resume/resume';
 const ENTRY = { id: 41, project: '校园招聘平台', part: '前端负责人', start_time: 1673280000, end_time: 1678809600, content: '搭建移动端页面' };
 
 /** The online resume stands in as the opener: it exposes its record and opens the editors. */
-function resumeStandIn(): void {
+function resumeStandIn(entry: Record<string, unknown> = ENTRY): void {
   const links = { 添加项目: `${PROJECT}?type=add`, 编辑项目: `${PROJECT}?type=edit&index=0`, 编辑优势: '/pages/resume/advantage' };
   registerTestPage(RESUME, {
     component: defineComponent({
       setup() {
-        exposePageFields(reactive({ onlineResume: { project: [ENTRY] } }));
+        exposePageFields(reactive({ onlineResume: { project: [entry] } }));
         return () => h('div', Object.entries(links).map(([label, url]) => h('button', { onClick: () => navigateTo(url) }, label)));
       },
     }),
@@ -88,6 +88,42 @@ describe('project editor', () => {
     await app.tap('删除');
     expect(app.http.last('user/delProject')!.data).toEqual({ id: 41 });
     expect(app.pages()).toEqual([RESUME]);
+  });
+});
+
+describe('project editor, mended', () => {
+  it('an end that is not set leaves the start picker free', async () => {
+    const app = await openPage(RESUME);
+    await app.tap('添加项目');
+    await app.tap('.row--start');
+    expect(optionTexts(app, 1).at(-1)).toBe('2034');
+  });
+
+  it.each([0, '0', '', null])('a stored end time of %j is no date, and the start picker is not clamped by it', async (end) => {
+    resumeStandIn({ ...ENTRY, end_time: end });
+    const app = await openPage(RESUME);
+    await app.tap('编辑项目');
+    expect(app.text()).toContain('开始时间 2023-01-10 结束时间 请选择');
+    await app.tap('.row--start');
+    expect(optionTexts(app, 1).at(-1)).toBe('2034');
+  });
+
+  it('texts of blanks leave the project incomplete; name and role are bounded', async () => {
+    const app = await openPage(RESUME);
+    await app.tap('编辑项目');
+    await app.type('textarea', '   ');
+    await app.tap('保存');
+    expect(app.http.to('user/editProject')).toEqual([]);
+    await app.type('.row--name input', '项'.repeat(21));
+    expect((app.find('.row--name input') as HTMLInputElement).value).toBe('项'.repeat(20));
+  });
+
+  it('the description is cut at 1000 characters, an emoji counting as the server counts it', async () => {
+    const app = await openPage(RESUME);
+    await app.tap('添加项目');
+    await app.type('textarea', `${'描'.repeat(998)}😀😀😀`);
+    expect((app.find('textarea') as HTMLTextAreaElement).value).toBe(`${'描'.repeat(998)}😀😀`);
+    expect(app.text()).toContain('1000/1000');
   });
 });
 

@@ -6,11 +6,11 @@ import { createPinia, setActivePinia } from 'pinia';
 import { closeToast } from 'vant';
 import { installFakes } from './fakes';
 import { unmountAll } from './harness';
-import { resetNavigation } from '@/platform/navigation';
+import { resetNavigation, usePageTable } from '@/platform/navigation';
 import { resetEvents } from '@/platform/events';
 import { resetLifecycle } from '@/platform/lifecycle';
 import { resetUi } from '@/platform/ui';
-import { clearTestPages } from '@/pages';
+import { clearTestPages, pageTable } from '@/pages';
 import { msgScene } from '@/appValues';
 import { resetChatSocket } from '@/common/socket';
 import { setDevLog } from '@/utils/log';
@@ -23,6 +23,7 @@ process.stderr.write = ((chunk: unknown, ...rest: unknown[]) =>
 beforeEach(() => {
   installFakes();
   resetNavigation();
+  usePageTable(pageTable);
   resetEvents();
   resetLifecycle();
   resetUi();

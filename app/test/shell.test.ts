@@ -10,7 +10,7 @@ describe('start-up agreement page', () => {
   it('shows the notice with its two links and buttons', async () => {
     const app = await openPage('/pages/startUp/startUp');
     expect(app.text()).toContain(
-      '温馨提示 欢迎使用“XXXXX”， 我们非常重视您的个人信息和隐私保护。在您使用该APP之前，请仔细阅读该应用的《隐私政策》和《用户协议》我们将按照您同意的条款使用您的个人信息，以便为您提供服务。',
+      '温馨提示 欢迎使用“Varnelo”， 我们非常重视您的个人信息和隐私保护。在您使用该APP之前，请仔细阅读该应用的《隐私政策》和《用户协议》我们将按照您同意的条款使用您的个人信息，以便为您提供服务。',
     );
     expect(app.text()).toContain('如您同意此政策，请点击“同意”并开始使用我们的产品和服务，我们尽全力保护您的个人信息安全。 不同意 我同意');
   });

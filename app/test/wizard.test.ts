@@ -3,6 +3,7 @@ import { fakes, openPage, useFakeTime, type PageHarness } from './harness';
 import { fakeImage } from './fakes';
 import { socketInit } from '@/common/socket';
 import { useStore } from '@/store';
+import { useFilesImpl, type UploadResult } from '@/platform/files';
 
 vi.mock('@/common/socket', async (original) => ({
   ...(await original<typeof import('@/common/socket')>()),
@@ -52,6 +53,30 @@ describe('step 2', () => {
     } else {
       expect(app.pages()).toEqual(['/pages/step/step2']);
     }
+  });
+
+  it('shows an indicator while the avatar uploads and takes no second picture meanwhile', async () => {
+    let finish!: (r: UploadResult) => void;
+    let uploads = 0;
+    const files = fakes().files;
+    useFilesImpl({
+      downloadFile: (o) => files.downloadFile(o),
+      saveImageToPhotosAlbum: (o) => files.saveImageToPhotosAlbum(o),
+      uploadFile: () => {
+        uploads += 1;
+        return new Promise<UploadResult>((resolve) => (finish = resolve));
+      },
+    });
+    const app = await openPage('/pages/step/step2');
+    fakes().media.choose(fakeImage('me.png'));
+    await app.tap('.avatar');
+    expect(app.text('.avatar')).toContain('上传中');
+    await app.tap('.avatar');
+    expect(uploads).toBe(1);
+    finish({ statusCode: 200, data: JSON.stringify({ code: 2000, msg: '', data: { url: '/uploads/me.png' } }) });
+    await app.flush();
+    expect(app.find('.avatar__uploading')).toBeNull();
+    expect(app.find('.avatar__img')!.getAttribute('src')).toBe('/uploads/me.png');
   });
 
   it('uploads the chosen avatar at once and hands its address on; a failed upload keeps the last one', async () => {

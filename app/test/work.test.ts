@@ -196,3 +196,115 @@ describe('work-content page', () => {
     expect(app.text()).toContain('工作内容 请填写工作内容');
   });
 });
+
+describe('work entry form, mended', () => {
+  it.each([
+    { start: [2021, 3], end: [2020, 5], refused: true },
+    { start: [2021, 3], end: [2021, 2], refused: true },
+    { start: [2021, 3], end: [2021, 3], refused: false },
+    { start: undefined, end: [2020, 5], refused: true },
+    { start: [2021, 3], end: undefined, refused: false },
+  ] as { start?: [number, number]; end?: [number, number]; refused: boolean }[])(
+    'an end before the start is refused ("至今" aside): start $start, end $end',
+    async ({ start, end, refused }) => {
+      const app = await openPage(FORM);
+      await app.type('.row--company input', '星云科技');
+      await pickPeriod(app, '.row--start', ...(start ?? []));
+      await pickPeriod(app, '.row--end', ...(end ?? []));
+      await app.tap('.row--position');
+      await app.tap('Java');
+      await app.tap('.row--skills');
+      await app.tap('Spring');
+      await app.tap('保存');
+      await app.tap('下一步');
+      if (refused) {
+        expect(app.body()).toContain('结束工作日期不能早于开始工作日期');
+        expect(app.http.to('user/addJobExperience')).toEqual([]);
+      } else {
+        expect(app.http.to('user/addJobExperience')).toHaveLength(1);
+      }
+    },
+  );
+
+  it('a company of blanks is refused, and the name is bounded as the server bounds it', async () => {
+    const app = await openPage(FORM);
+    await fillEntry(app, '   ');
+    await app.tap('下一步');
+    expect(app.body()).toContain('公司名不能为空');
+    expect(app.http.to('user/addJobExperience')).toEqual([]);
+    await app.type('.row--company input', '星'.repeat(60));
+    expect((app.find('.row--company input') as HTMLInputElement).value).toBe('星'.repeat(50));
+  });
+
+  it('"下一步" again after coming back from education edits the entry it added, and a double tap sends one request', async () => {
+    const gate = fakes().http.hold('user/addJobExperience');
+    fakes().http.answer('user/addJobExperience', { code: 2000, msg: '添加成功', data: { id: 77 } });
+    const app = await openPage(FORM);
+    await fillEntry(app, '星云科技');
+    await app.tap('下一步');
+    await app.tap('下一步');
+    gate.release({ code: 2000, msg: '添加成功', data: { id: 77 } });
+    await app.flush();
+    expect(app.http.to('user/addJobExperience')).toHaveLength(1);
+    expect(app.pages()).toEqual([FORM, '/pages/step/education']);
+
+    await app.tap('.van-nav-bar__left');
+    await app.type('.row--company input', '星云网络');
+    await app.tap('下一步');
+    expect(app.http.to('user/addJobExperience')).toHaveLength(1);
+    expect(app.http.last('user/editJobExperience')!.data).toEqual({
+      id: 77,
+      job_category_id: 101,
+      skill_tag: 'Spring',
+      company: '星云网络',
+      start_time: '2020.3',
+      end_time: '2024.5',
+    });
+    expect(app.pages()).toEqual([FORM, '/pages/step/education']);
+  });
+
+  it('"继续添加" announces and clears only what the server took; a refused entry stays as typed', async () => {
+    fakes()
+      .http.answer('user/addJobExperience', { code: 4001, msg: '公司名不能超过50个字', data: null })
+      .answer('user/addJobExperience', { code: 2000, msg: '', data: { id: 5 } });
+    const app = await openPage(WORK, { isHaveAddResginWorkExperience: 'true' });
+    await app.tap('添加工作经历');
+    await fillEntry(app, '星云科技');
+    await app.tap('继续添加');
+    await app.flush(300);
+    expect(app.body()).toContain('公司名不能超过50个字');
+    expect(app.body()).not.toContain('已成功添加工作经历');
+    expect((app.find('.row--company input') as HTMLInputElement).value).toBe('星云科技');
+    expect(app.text()).toContain('我的经历1 公司名称');
+    expect(app.text()).toContain('职位技能 Spring');
+
+    await app.flush(3000);
+    await app.tap('继续添加');
+    expect(app.body()).toContain('已成功添加工作经历1');
+    expect(app.text()).toContain('我的经历2');
+    expect((app.find('.row--company input') as HTMLInputElement).value).toBe('');
+    // the next entry is a new one, not an edit of the last
+    await fillEntry(app, '海风网络');
+    await app.tap('继续添加');
+    expect(app.http.to('user/addJobExperience').map((r) => r.data.company)).toEqual(['星云科技', '星云科技', '海风网络']);
+    expect(app.http.to('user/editJobExperience')).toEqual([]);
+  });
+
+  it('editing opens the year-month pickers at the stored dates', async () => {
+    fakes().http.answer('user/jobExperienceInfo', {
+      code: 2000,
+      msg: '',
+      data: { company: '星云科技', start_time: '2019.7', end_time: '2022.11', job_name: 'Java', job_category_id: 101, skill_tag: 'Spring', content: '' },
+    });
+    const app = await openPage(FORM, { workExperienceId: 9 });
+    await app.tap('.row--start');
+    expect(app.text('.year-month__value')).toBe('2019.7');
+    await app.tap('.year-month__ok');
+    await app.tap('.row--end');
+    expect(app.findAll('.year-month__value').map((e) => e.textContent)).toContain('2022.11');
+    await app.tap('.year-month__ok');
+    await app.tap('下一步');
+    expect(app.http.last('user/editJobExperience')!.data).toMatchObject({ start_time: '2019.7', end_time: '2022.11' });
+  });
+});
+

@@ -8,6 +8,7 @@ import {
   openByAddress,
   PASSWORD,
   register,
+  signInKeys,
   snap,
   topPage,
   useJourney,
@@ -21,6 +22,16 @@ async function signInByPassword(mobile: string, password: string): Promise<void>
   await topPage(journey.page).getByPlaceholder('请输入您的手机号').fill(mobile);
   await topPage(journey.page).getByPlaceholder('请输入您的密码').fill(password);
   await topPage(journey.page).getByText('立即登录').click();
+}
+
+/**
+ * The refusal's toast shows and goes: it stays 2000 ms, longer than the sign-in button's
+ * 1500 ms tap guard, so once it is gone the button takes a tap again.
+ */
+async function refusalShownAndGone(): Promise<void> {
+  const toast = journey.page.locator('.van-toast--text');
+  await toast.first().waitFor();
+  await expect.poll(() => toast.filter({ visible: true }).count(), { timeout: 10_000 }).toBe(0);
 }
 
 async function confirmDialog(): Promise<void> {
@@ -51,12 +62,13 @@ describe('accounts', () => {
     await journey.page.getByText('确定要退出登录吗？').waitFor();
     await confirmDialog();
     await onPage(journey, '/pages/login/login');
-    expect(await journey.page.evaluate(() => localStorage.length)).toBe(0);
+    // the sign-out leaves only the agreement the phone accepted
+    expect(await signInKeys(journey.page)).toEqual([]);
+    expect(await journey.page.locator('section.vn-page').count()).toBe(1);
 
     await signInByPassword(mobile, 'wrong_pass1');
-    await journey.page.locator('.van-toast').first().waitFor();
+    await refusalShownAndGone();
     expect(currentRoute(journey.page)).toBe('/pages/login/login');
-    await journey.page.waitForTimeout(1600); // the sign-in button's tap guard
     await signInByPassword(mobile, PASSWORD);
     await onPage(journey, '/pages/step/step1');
   });
@@ -79,9 +91,8 @@ describe('accounts', () => {
     await onPage(journey, '/pages/login/login');
 
     await signInByPassword(mobile, PASSWORD);
-    await journey.page.locator('.van-toast').first().waitFor();
+    await refusalShownAndGone();
     expect(currentRoute(journey.page)).toBe('/pages/login/login');
-    await journey.page.waitForTimeout(1600); // the sign-in button's tap guard
     await signInByPassword(mobile, 'renewed_2027');
     await onPage(journey, '/pages/step/step1');
   });
@@ -105,5 +116,13 @@ describe('accounts', () => {
     const account = await journey.page.evaluate(() => JSON.parse(localStorage.getItem('account') ?? 'null'));
     expect(account.mobile).toBe(renewed);
     await snap(journey.page, 'accounts-bind');
+
+    // the relaunched binding page still has a way back: to the account page, then the mine tab
+    expect(await journey.page.locator('section.vn-page').count()).toBe(1);
+    await topPage(journey.page).locator('.van-nav-bar__left').click();
+    await onPage(journey, '/pages/account/account');
+    await topPage(journey.page).getByText('退出登录').waitFor();
+    await topPage(journey.page).locator('.van-nav-bar__left').click();
+    await onPage(journey, '/pages/mine/mine');
   });
 });

@@ -304,10 +304,13 @@ describe('onboarding', () => {
 
     // a cold start passes the feed's account check and stays on the feed
     await page.goto('about:blank');
+    const checked = page.waitForResponse((res) => res.url().includes('/api/user/getUserInfo'));
     await page.goto(journey.server.base);
     await onPage(journey, '/pages/index/index');
-    await page.waitForTimeout(1000);
-    await onPage(journey, '/pages/index/index');
+    await checked;
+    // the check acts on its answer; a page it opened would load its file: nothing more goes out
+    await page.waitForLoadState('networkidle');
+    expect(currentRoute(page)).toBe('/pages/index/index');
   });
 
   it('edits and deletes intentions from the intention list', async () => {

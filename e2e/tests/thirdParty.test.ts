@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   agreeInStandIn,
+  clickToClose,
   currentRoute,
   enterCode,
   IPHONE_USER_AGENT,
@@ -11,6 +12,7 @@ import {
   openByAddress,
   PASSWORD,
   register,
+  signInKeys,
   snap,
   topPage,
   useJourney,
@@ -80,28 +82,33 @@ describe('WeChat and Apple sign-in', () => {
     await openSignIn(journey);
     const signIns = recordSignIns(journey.page);
 
+    // the sign-in page logs each account-service attempt that ends without an answer
+    const gaveUp = () =>
+      journey.page.waitForEvent('console', { predicate: (msg) => msg.text().includes('WeChat sign-in did not complete') });
+
     let popup = journey.page.waitForEvent('popup');
     await topPage(journey.page).getByText('微信', { exact: true }).click();
     let standIn = await popup;
     await standIn.getByRole('button', { name: '同意授权' }).waitFor();
     await snap(standIn, 'third-party-wechat-stand-in');
-    let closed = standIn.waitForEvent('close');
-    await standIn.getByRole('button', { name: '取消' }).click();
-    await closed;
+    let ended = gaveUp();
+    await clickToClose(standIn, standIn.getByRole('button', { name: '取消' }));
+    await ended;
 
     popup = journey.page.waitForEvent('popup');
     await topPage(journey.page).getByText('微信', { exact: true }).click();
     standIn = await popup;
     await standIn.waitForLoadState();
-    closed = standIn.waitForEvent('close');
+    ended = gaveUp();
+    const closed = standIn.waitForEvent('close');
     await standIn.close();
     await closed;
+    await ended;
 
-    await journey.page.waitForTimeout(800); // the app notices a closed popup within 500 ms
     expect(signIns).toEqual([]);
     expect(currentRoute(journey.page)).toBe('/pages/login/login');
     expect(await journey.page.locator('.van-toast:visible').count()).toBe(0);
-    expect(await journey.page.evaluate(() => localStorage.length)).toBe(0);
+    expect(await signInKeys(journey.page)).toEqual([]);
   });
 
   it('shows "Apple" on iOS only; a first-seen Apple account goes through the feed to the wizard', async () => {
@@ -171,5 +178,42 @@ describe('WeChat binding', () => {
     const { token, account } = await stored(other.page);
     expect(token).not.toBe('');
     expect(account).toMatchObject({ mobile });
+  });
+});
+
+describe('a WeChat-first user whose number is registered', () => {
+  it('ends signed in to the existing account, with its profile', async () => {
+    const mobile = '13700000006';
+    await register(journey, mobile);
+    const { token } = await stored(journey.page);
+    const api = async (path: string, body: Record<string, unknown>, key = token) => {
+      const res = await fetch(`${journey.server.base}/api/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token: key },
+        body: JSON.stringify(body),
+      });
+      return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> | null };
+    };
+    const basic = { gender: 2, avatar: '', username: '林晓', user_type: 1, birthday: '2001-05-04', job_time: '2023-07-01', job_status: 1 };
+    expect((await api('user/editUserBasicInfo', basic)).code).toBe(2000);
+
+    // on another phone the same person starts with WeChat, and gives the registered number
+    const phone = await journey.anotherPhone();
+    await openSignIn(phone);
+    await agreeInStandIn(phone, '微信', { nickname: '林晓的微信' });
+    await onPage(phone, '/pages/login/bindMobile');
+    await topPage(phone.page).getByPlaceholder('请输入您的手机号').fill(mobile);
+    await topPage(phone.page).getByText('下一步').click();
+    await enterCode(phone, mobile, 'bind_mobile');
+
+    // the code proved the number: the WeChat identity joined the existing account
+    await onPage(phone, '/pages/index/index');
+    const joined = await stored(phone.page);
+    expect(joined.token).not.toBe('');
+    expect(joined.account).toMatchObject({ mobile, is_set_info: 0 });
+    const mine = await fetch(`${journey.server.base}/api/user/mineInfo`, { headers: { token: joined.token } });
+    const record = (await mine.json()) as { code: number; data: Record<string, unknown> };
+    expect(record.data).toMatchObject({ username: '林晓', mobile, wechat_name: '林晓的微信' });
+    await snap(phone.page, 'third-party-wechat-joined');
   });
 });

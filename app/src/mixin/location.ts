@@ -2,6 +2,7 @@
 // city of the current position with the app's id for it. Call during the setup of a page.
 import { ref, type Ref } from 'vue';
 import { AMapWX, type AMapFail, type InputTip } from '@/platform/amap';
+import { getSystemInfo } from '@/platform/system';
 import { modal } from '@/platform/ui';
 import { settings } from '@/settings';
 import { getLoading } from '@/utils/request';
@@ -68,7 +69,8 @@ export function useLocation(): LocationHelper {
         location,
         zoom: 12,
         size: '320*180',
-        scale: 1,
+        // the service draws at 1x or 2x: 2x keeps the picture sharp on dense screens
+        scale: getSystemInfo().pixelRatio >= 1.5 ? 2 : 1,
         labels: staticMapLabel(marker),
         success: (data) => {
           url.value = data.url;

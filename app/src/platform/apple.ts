@@ -1,7 +1,7 @@
 // Apple sign-in. The web implementation signs in through the reference server's dev
 // stand-in at host + "/dev/apple/authorize" (same popup protocol as WeChat's).
 import { openDevSignIn } from '@/platform/wechat';
-import { platformNote } from '@/utils/log';
+import { platformNote } from './note';
 
 export interface AppleAccount {
   /** the Apple account's open id */

@@ -1,5 +1,5 @@
 // Multipart upload, download and saving a picture to the photo album.
-import { platformNote } from '@/utils/log';
+import { platformNote } from './note';
 
 export interface UploadRequest {
   /** absolute address */

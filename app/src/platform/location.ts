@@ -52,8 +52,12 @@ export const webLocation: LocationImpl = {
     });
   },
   async openLocation(opts) {
-    const opened = window.open(mapLink(opts), '_blank', 'noopener');
-    if (opened === null) window.location.assign(mapLink(opts));
+    // window.open with "noopener" always answers null, so it cannot tell a blocked tab from an
+    // opened one: open plainly, then cut the new tab's link back to the app
+    const link = mapLink(opts);
+    const opened = window.open(link, '_blank');
+    if (opened) opened.opener = null;
+    else window.location.assign(link);
   },
 };
 

@@ -14,8 +14,57 @@ import {
   type Component,
   type InjectionKey,
 } from 'vue';
-import { APP_NAME, DEFAULT_REACH_BOTTOM_DISTANCE, ENTRY_PAGE, findPage, type PageDef } from '@/pages';
 import { onAppHide, onAppShow } from './lifecycle';
+
+/** One page of the app: its path, navigation-bar title, window flags and lazily loaded component. */
+export interface PageDef {
+  path: string;
+  title: string;
+  /** The page draws its own top bar; no navigation bar is shown. */
+  ownTopBar?: boolean;
+  /** One of the three tab pages. */
+  tab?: boolean;
+  pullDownRefresh?: boolean;
+  /** Pixels from the end of the content at which onReachBottom fires (default 50). */
+  reachBottomDistance?: number;
+  /** The page itself does not scroll; it scrolls inside its own areas. */
+  noScroll?: boolean;
+  noBounce?: boolean;
+  /** Drawn natively on the phone; in the browser it is an ordinary page. */
+  native?: boolean;
+  /** True when no page file exists yet and the "即将开放" page stands in. */
+  placeholder?: boolean;
+  /**
+   * Where the back arrow leads while the page is alone on the stack (after a relaunch or
+   * when opened by address); without it such a page shows no back arrow.
+   */
+  backTo?: string;
+  component: () => Promise<Component>;
+}
+
+/** What the stack knows of the app: its pages, its entry page and its name. */
+export interface PageTable {
+  /** The page at this path (a path without the leading "/" is accepted). */
+  find(path: string): PageDef | undefined;
+  /** The page a start opens when the address names none. */
+  entry: string;
+  /** The browser tab's title on pages without a navigation-bar title. */
+  appName: string;
+}
+
+export const DEFAULT_REACH_BOTTOM_DISTANCE = 50;
+
+let table: PageTable | null = null;
+
+/** The app shell hands its page table to the stack before the first move. */
+export function usePageTable(next: PageTable): void {
+  table = next;
+}
+
+function pageTable(): PageTable {
+  if (!table) throw new Error('[navigation] no page table: the app shell hands it over with usePageTable');
+  return table;
+}
 
 export type Query = Record<string, string>;
 
@@ -58,6 +107,8 @@ export interface PageEntry {
   hKey: number;
   hIdx: number;
   unloaded: boolean;
+  /** The page set its title itself (setTitle). */
+  titled: boolean;
 }
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('varnelo-page');
@@ -228,7 +279,17 @@ export function handlePageScroll(entry: PageEntry): void {
 
 export function setTitle(entry: PageEntry, title: string): void {
   entry.ui.title = title;
-  if (entry === topEntry()) document.title = title || APP_NAME;
+  entry.titled = true;
+  if (entry === topEntry()) showTabTitle(entry);
+}
+
+/**
+ * The browser tab shows the navigation bar's title; a page without one (its own top bar, or
+ * an empty title) shows the app's name, never its page-table label.
+ */
+function showTabTitle(entry: PageEntry): void {
+  const shown = entry.titled || !entry.def.ownTopBar ? entry.ui.title : '';
+  document.title = shown || pageTable().appName;
 }
 
 // ---------------------------------------------------------------- moves
@@ -250,7 +311,7 @@ export async function whenIdle(): Promise<void> {
 
 function resolveUrl(url: string, move: string): { def: PageDef; query: Query } {
   const { path, query } = parseUrl(String(url ?? ''));
-  const def = findPage(path);
+  const def = pageTable().find(path);
   if (!def) {
     console.error(`[navigation] ${move}: no page at "${path}"`);
     throw new Error(`${move}: no page at "${path}"`);
@@ -281,6 +342,7 @@ async function mountEntry(def: PageDef, query: Query): Promise<PageEntry> {
     hKey: 0,
     hIdx: 0,
     unloaded: false,
+    titled: false,
   });
   alive.push(entry);
   // Mounted (hidden) before the move: the page's setup has registered its hooks.
@@ -319,7 +381,7 @@ function place(entry: PageEntry, hIdx: number): void {
   entry.hKey = ++keySeq;
   entry.hIdx = hIdx;
   stack.push(entry);
-  document.title = entry.ui.title || APP_NAME;
+  showTabTitle(entry);
 }
 
 async function enter(entry: PageEntry): Promise<void> {
@@ -406,13 +468,27 @@ async function goBack(delta: number, fromHistory: boolean): Promise<void> {
   const prev = topEntry()!;
   for (let i = 0; i < n; i++) leave(topEntry()!, i === 0);
   const next = topEntry()!;
-  document.title = next.ui.title || APP_NAME;
+  showTabTitle(next);
   fireHook(next, 'show');
   if (!fromHistory && historyOn) {
     const steps = next.hIdx - prev.hIdx;
     if (steps < 0) await traverse(steps);
     else writeHistory('replace');
   }
+}
+
+/** Whether the back arrow shows on this page: a page below it, or a way out of a page alone on the stack. */
+export function hasWayBack(entry: PageEntry): boolean {
+  const i = stack.indexOf(entry);
+  return i > 0 || (i === 0 && !!entry.def.backTo);
+}
+
+/** The back arrow: one page back, or, on a page alone on the stack, on to its `backTo` page. */
+export function goBackFrom(entry: PageEntry): Promise<void> {
+  const i = stack.indexOf(entry);
+  if (i > 0) return navigateBack(1);
+  if (i === 0 && entry.def.backTo) return redirectTo(entry.def.backTo);
+  return Promise.resolve();
 }
 
 /** Closes `delta` pages (default 1); the bottom page always stays. */
@@ -518,9 +594,9 @@ function startUrlFromAddress(): string {
   const hash = location.hash.replace(/^#/, '');
   if (hash.startsWith('/pages/')) {
     const { path } = parseUrl(hash);
-    if (findPage(path)) return hash;
+    if (pageTable().find(path)) return hash;
   }
-  return ENTRY_PAGE;
+  return pageTable().entry;
 }
 
 /**
@@ -541,7 +617,8 @@ export function startNavigation(startUrl?: string): Promise<void> {
   const url = startUrlFromAddress();
   return reLaunch(url).catch((err: unknown) => {
     console.error('[navigation] the first page could not open', err);
-    if (url !== ENTRY_PAGE) return reLaunch(ENTRY_PAGE);
+    const entry = pageTable().entry;
+    if (url !== entry) return reLaunch(entry);
   });
 }
 

@@ -1,5 +1,5 @@
 // Phone calls through a tel: link.
-import { platformNote } from '@/utils/log';
+import { platformNote } from './note';
 
 export interface PhoneImpl {
   makePhoneCall(phoneNumber: string): Promise<void>;

@@ -1,6 +1,6 @@
 // Push notifications. A browser has no push plug-in: initialisation and the alias are
 // recorded and logged, and nothing is delivered.
-import { platformNote } from '@/utils/log';
+import { platformNote } from './note';
 
 export interface PushImpl {
   /** the plug-in's initialisation; resolves when it reports back */

@@ -1,7 +1,7 @@
 // App runtime: cache size and clearing, version, restart and quit. The cache of a web app is
 // its Cache Storage; key-value storage is never part of it.
 import { settings } from '@/settings';
-import { platformNote } from '@/utils/log';
+import { platformNote } from './note';
 
 export interface RuntimeImpl {
   /** bytes held in the cache; rejects when the browser withholds Cache Storage and the storage estimate */

@@ -1,6 +1,6 @@
 // Sharing. A browser cannot post a WeChat mini-program card: it shares the link through the
 // Web Share API, or copies it when that is missing.
-import { platformNote } from '@/utils/log';
+import { platformNote } from './note';
 
 export interface ShareOptions {
   provider?: 'weixin' | string;

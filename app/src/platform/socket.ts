@@ -1,5 +1,5 @@
 // WebSocket connections. The constructor is injectable so that Node tests can pass `ws`.
-import { devLog } from '@/utils/log';
+import { devLog } from './note';
 
 /** The part of the WebSocket API used here; browser WebSocket and `ws` both have it. */
 export interface WebSocketLike {

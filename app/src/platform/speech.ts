@@ -1,6 +1,6 @@
 // Speech recognition. The browser's Web Speech API stands in for the phone's engine; where a
 // browser has none, recognition fails (and says so in the log).
-import { platformNote } from '@/utils/log';
+import { platformNote } from './note';
 
 export interface RecognizeOptions {
   /** engine id, "iFly" on the phone; the browser has one engine of its own */

@@ -9,6 +9,8 @@ export interface SystemInfo {
   windowHeight: number;
   screenHeight: number;
   windowWidth: number;
+  /** device pixels per CSS pixel */
+  pixelRatio: number;
 }
 
 export interface SystemImpl {
@@ -40,6 +42,7 @@ export const webSystem: SystemImpl = {
       windowHeight: window.innerHeight,
       screenHeight: window.screen?.height || window.innerHeight,
       windowWidth: window.innerWidth,
+      pixelRatio: window.devicePixelRatio || 1,
     };
   },
   onKeyboardHeightChange(fn) {

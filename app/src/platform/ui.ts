@@ -60,6 +60,33 @@ allowMultipleToast(true);
 
 let current: Shown | null = null;
 
+/** Where the last tap landed, as a share of the window's height (null before any tap). */
+let lastTap: number | null = null;
+let following = false;
+
+function followTaps(): void {
+  if (following || typeof window === 'undefined') return;
+  following = true;
+  window.addEventListener(
+    'pointerdown',
+    (e) => {
+      if (window.innerHeight > 0) lastTap = e.clientY / window.innerHeight;
+    },
+    { capture: true, passive: true },
+  );
+}
+
+/** Taps above this share of the window's height get their toast in the middle, all others at the top. */
+export const TOAST_TOP_ZONE = 0.4;
+
+/**
+ * Where a toast goes so that it never covers the control just tapped, and stays above the
+ * on-screen keyboard: at the top (a fifth down), or in the middle when the tap was high up.
+ */
+export function toastPlace(tap: number | null): 'top' | 'middle' {
+  return tap !== null && tap < TOAST_TOP_ZONE ? 'middle' : 'top';
+}
+
 function show(kind: Shown['kind'], open: (onClose: () => void) => ToastHandle): void {
   current?.handle.close();
   const entry: Shown = { kind, handle: { close() {} } };
@@ -69,11 +96,14 @@ function show(kind: Shown['kind'], open: (onClose: () => void) => ToastHandle): 
   current = entry;
 }
 
+followTaps();
+
 export const webUi: UiImpl = {
   toast(opts) {
     show('toast', (onClose) =>
       showToast({
         message: opts.title,
+        position: toastPlace(lastTap),
         type: opts.icon === 'success' ? 'success' : 'text',
         forbidClick: !!opts.mask,
         duration: opts.duration ?? TOAST_DURATION,
@@ -183,5 +213,6 @@ export function actionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: numbe
 export function resetUi(): void {
   current?.handle.close();
   current = null;
+  lastTap = null;
   closeDialog();
 }

@@ -2,7 +2,7 @@
 // through the reference server's dev stand-in, a page opened in a popup at
 // host + "/dev/wechat/authorize" that answers with window.postMessage (see openDevSignIn).
 import { settings } from '@/settings';
-import { platformNote } from '@/utils/log';
+import { platformNote } from './note';
 
 export interface WechatProfile {
   nickName: string;

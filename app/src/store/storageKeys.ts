@@ -128,7 +128,20 @@ export function removeStored(key: StorageKey): void {
   removeStorage(key);
 }
 
-/** Removes every stored key (sign-out, sign-in taken over). */
+/** Keys that belong to the device rather than to a sign-in: the start-up agreement. */
+export const CONSENT_KEYS = ['agreement_key', 'agreement_date'] as const;
+
+/** Removes every stored key. */
 export function clearStored(): void {
   clearStorage();
+}
+
+/**
+ * Removes every stored key of the sign-in (sign-out, sign-in taken over); the device's
+ * acceptance of the agreements stays, so the next start goes to sign-in, not to the start-up page.
+ */
+export function clearSignIn(): void {
+  const kept = CONSENT_KEYS.map((key) => [key, getStorage<string>(key)] as const);
+  clearStorage();
+  for (const [key, value] of kept) if (value !== '') setStorage(key, value);
 }

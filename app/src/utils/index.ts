@@ -68,6 +68,28 @@ export function throttle<A extends unknown[]>(fn: (args: A) => void, interval = 
   };
 }
 
+/**
+ * A tap guard for a button that sends a request and opens a page: taps are ignored while the
+ * guarded action runs (until its promise settles) and for `holdMs` after it started.
+ */
+export function tapGuard<A extends unknown[]>(fn: (...args: A) => unknown, holdMs = 0): (...args: A) => Promise<void> {
+  let busy = false;
+  let held = false;
+  return async (...args: A) => {
+    if (busy || held) return;
+    busy = true;
+    if (holdMs > 0) {
+      held = true;
+      setTimeout(() => (held = false), holdMs);
+    }
+    try {
+      await fn(...args);
+    } finally {
+      busy = false;
+    }
+  };
+}
+
 /** A wrapper that runs fn once `wait` ms have passed without another call, with the last call's arguments. */
 export function debounce<A extends unknown[]>(fn: (...args: A) => void, wait: number): (...args: A) => void {
   let timer: ReturnType<typeof setTimeout> | null = null;

@@ -1,7 +1,7 @@
 // Development log. Everything written here is masked first: tokens, passwords, SMS codes and
 // tickets never reach the console in clear.
 
-const PREFIX = '[varnelo]';
+export { devLog, isDevLogOn, setDevLog } from '@/platform/note';
 
 /** Field names whose values are secrets wherever they occur. */
 export const SECRET_FIELDS: ReadonlySet<string> = new Set([
@@ -16,17 +16,6 @@ export const SECRET_FIELDS: ReadonlySet<string> = new Set([
 ]);
 
 export const MASK = '******';
-
-let enabled = import.meta.env.DEV && import.meta.env.MODE !== 'test';
-
-/** Turns the development log on or off (off in production builds and in tests by default). */
-export function setDevLog(on: boolean): void {
-  enabled = on;
-}
-
-export function isDevLogOn(): boolean {
-  return enabled;
-}
 
 function maskValue(value: unknown): unknown {
   return value === '' || value === null || value === undefined ? value : MASK;
@@ -83,17 +72,4 @@ export function renderRequestLog(entry: RequestLogEntry): string {
   }
   if (entry.error !== undefined) lines.push(`failure: ${entry.error instanceof Error ? entry.error.message : String(entry.error)}`);
   return lines.join('\n');
-}
-
-/** Writes to the development log when it is on. Callers pass texts already masked. */
-export function devLog(...args: unknown[]): void {
-  if (enabled) console.debug(PREFIX, ...args);
-}
-
-/**
- * Notes a platform service that a browser does not offer, or offers only in part. Always
- * written (not only in development): the substitute must never pass for the real service.
- */
-export function platformNote(service: string, text: string): void {
-  console.info(`${PREFIX} [${service}] ${text}`);
 }

@@ -108,6 +108,49 @@ export function resumeEntry<K extends 'education' | 'project'>(key: K, index: st
 
 export const UNTIL_NOW = '至今';
 
+/**
+ * Longest texts of the profile forms in characters (code points), as the server bounds them.
+ * A work description is bounded as typed; its encoded form stays within the server's bound.
+ */
+export const LIMITS = {
+  company: 50,
+  school: 50,
+  professional: 50,
+  project: 20,
+  part: 20,
+  projectContent: 1000,
+  advantage: 1000,
+  workContent: 1000,
+  /** one custom skill, in characters as a person sees them */
+  customSkill: 6,
+  /** the whole skill tag string */
+  skillTag: 500,
+} as const;
+
+/** Length in code points, as the server counts. */
+export function codePoints(text: string): number {
+  return [...text].length;
+}
+
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+/** The characters of a text as a person sees them (an emoji with its modifiers is one). */
+export function splitGraphemes(text: string): string[] {
+  return Array.from(graphemes.segment(text), (s) => s.segment);
+}
+
+/** Months since year 0 of a period text; "至今" counts as later than every date. */
+function periodMonths(text: string): number {
+  if (text === UNTIL_NOW) return Number.POSITIVE_INFINITY;
+  const [year, month] = text.split('.').map(Number);
+  return (year ?? 0) * 12 + (month ?? 0);
+}
+
+/** Whether a work period ends before it starts ("至今" as the end is never before). */
+export function endsBeforeStart(start: string, end: string): boolean {
+  return periodMonths(end) < periodMonths(start);
+}
+
 /** The current year and month as a period text: year "." month, the month without a leading zero. */
 export function currentYearMonth(now = new Date()): string {
   return `${now.getFullYear()}.${now.getMonth() + 1}`;
@@ -127,4 +170,21 @@ export function splitSalary(salary: string): { text: string; lower: string; uppe
 
 export function isEmptyId(id: Id | null | undefined): boolean {
   return id === '' || id === null || id === undefined || id === 0 || id === '0';
+}
+
+/**
+ * A button's action that ignores taps while its previous run (its request) is on its way, so a
+ * double tap sends one request and opens one page.
+ */
+export function oneAtATime(action: () => Promise<void>): () => Promise<void> {
+  let running = false;
+  return async () => {
+    if (running) return;
+    running = true;
+    try {
+      await action();
+    } finally {
+      running = false;
+    }
+  };
 }

@@ -3,7 +3,8 @@
 import { settings } from '@/settings';
 import { request as send, type HttpMethod } from '@/platform/http';
 import { uploadFile as sendFile } from '@/platform/files';
-import { clearStorage, getStorage, removeStorage } from '@/platform/storage';
+import { getStorage, removeStorage } from '@/platform/storage';
+import { clearSignIn } from '@/store/storageKeys';
 import { hideLoading, modal, showLoading, toast } from '@/platform/ui';
 import { navigateTo, reLaunch } from '@/platform/navigation';
 import { devLog, renderRequestLog } from '@/utils/log';
@@ -117,7 +118,7 @@ export async function request<T = any>(options: RequestOptions): Promise<Envelop
   if (code === CODE_OK) return envelope as Envelope<T>;
 
   if (code === CODE_TAKEN_OVER) {
-    clearStorage();
+    clearSignIn();
     runSignInLostHooks();
     void modal({ title: TAKEN_OVER_TITLE, content: TAKEN_OVER_TEXT, showCancel: true }).then(() => navigateTo(LOGIN_PAGE));
     return never();
@@ -133,6 +134,22 @@ export async function request<T = any>(options: RequestOptions): Promise<Envelop
 
   later(typeof envelope.msg === 'string' ? envelope.msg : envelope.msg == null ? '' : String(envelope.msg));
   return envelope as Envelope<T>;
+}
+
+/**
+ * Tells the server something whose answer nobody reads (sign-out's `user/logout`): POST with
+ * the stored token, outside the handling above, so a dead or taken-over token shows no dialog,
+ * no toast and opens no page. Never rejects.
+ */
+export async function notify(path: string, data: Record<string, unknown> = {}): Promise<void> {
+  const url = settings.api + path;
+  const headers = { 'content-type': 'application/json;charset=UTF-8', token: storedToken() };
+  try {
+    const answer = await send({ url, method: 'POST', headers, data });
+    devLog(renderRequestLog({ url, headers, params: data, answer: answer.data }));
+  } catch (error) {
+    devLog(renderRequestLog({ url, headers, params: data, error }));
+  }
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

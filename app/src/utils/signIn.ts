@@ -95,6 +95,26 @@ export function afterCodeSignIn(res: Envelope<AccountRecord>, mobile: string): v
 }
 
 /**
+ * A new WeChat account bound a number (`user/bindMobile` from the code page). `record` is the
+ * account the token now signs in to: the new account, or, when the number belonged to an account
+ * already, that account, which the WeChat identity joined. The flags decide as after an SMS-code
+ * sign-in: a first password, the wizard, or the feed. Without a record: the first password.
+ */
+export function afterMobileBound(record: AccountRecord | null, token: string, mobile: string): void {
+  if (!record) {
+    firstPassword(mobile);
+    return;
+  }
+  setStored('account', { ...record, token });
+  if (isSet(record.is_set_info) && Number(record.is_set_password) > 0) firstPassword(mobile);
+  else if (isSet(record.is_set_info)) void reLaunch(WIZARD_PAGE);
+  else {
+    useStore().changeRole(Number(record.type));
+    void switchTab(HOME_PAGE);
+  }
+}
+
+/**
  * The home feed's account check (a successful `user/getUserInfo`). `stored` is the account
  * record the feed was loaded with. Starts the chat connection; true when the user stays.
  */

@@ -2,7 +2,7 @@
 import type { SystemImpl, SystemInfo } from '@/platform/system';
 
 export class FakeSystem implements SystemImpl {
-  info: SystemInfo = { platform: 'android', statusBarHeight: 24, windowHeight: 760, screenHeight: 800, windowWidth: 375 };
+  info: SystemInfo = { platform: 'android', statusBarHeight: 24, windowHeight: 760, screenHeight: 800, windowWidth: 375, pixelRatio: 2 };
   private readonly listeners = new Set<(res: { height: number }) => void>();
 
   getSystemInfo(): SystemInfo {
