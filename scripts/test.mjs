@@ -48,6 +48,7 @@ await check('lint', bin('eslint'), ['.']);
 await check('types: contract', bin('tsc'), ['--noEmit', '-p', 'contract']);
 await check('types: server', bin('tsc'), ['--noEmit', '-p', 'server']);
 await check('types: e2e', bin('tsc'), ['--noEmit', '-p', 'e2e']);
+await check('types: bench', bin('tsc'), ['--noEmit', '-p', 'bench']);
 await check('types: app', bin('vue-tsc'), ['--noEmit', '-p', 'app']);
 await suite('app', 'app');
 await suite('server', 'server');

@@ -20,6 +20,7 @@ import { setupSecurityHeaders } from './plugins/security';
 import { clientFallback, setupStatic } from './plugins/static';
 import { setupUploads } from './plugins/uploads';
 import { routeModules } from './routes/index';
+import { pruneOnTimer } from './services/prune';
 import type { Settings } from './settings';
 
 declare module 'fastify' {
@@ -99,7 +100,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const db = openDatabase(settings, (err) => {
     app.log.error({ code: (err as { code?: unknown }).code, reason: err.message }, 'idle database connection failed');
   });
+  // Expired chat tokens, SMS codes and guess counts leave on a timer, not in a request's time.
+  const pruning = pruneOnTimer(db, settings, (err) => app.log.error({ reason: err.message }, 'pruning expired rows failed'));
   app.addHook('onClose', async () => {
+    await pruning.stop();
     await db.destroy();
   });
   try {
@@ -130,5 +134,6 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await setupStatic(app, settings);
 
   await app.ready();
+  pruning.start();
   return app;
 }

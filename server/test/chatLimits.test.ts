@@ -194,6 +194,19 @@ describe('sockets and chat tokens per session', () => {
     expect((await seeker.peer.ask('session_list', { user_type: 1 }, 'message_list')).data).toEqual([]);
   });
 
+  it('refuses a message carrying a chat token that retired after the socket had used it', async () => {
+    const server = await openServer({ chatTokensPerSession: 1 });
+    const seeker = await server.user(1, '小林');
+    const recruiter = await server.user(2, '王经理');
+    await seeker.peer.ask('push_message', push(seeker, recruiter, '第一条'), 'send_message');
+
+    const newer = await startChat(server.app, seeker.apiToken);
+    expect(await seeker.peer.ask('push_message', push(seeker, recruiter, '旧凭证'))).toEqual(refusal('push_message', '聊天凭证无效'));
+    await seeker.peer.ask('push_message', { ...push(seeker, recruiter, '新凭证'), token: newer }, 'send_message');
+    const stored = await server.app.db.selectFrom('chat_messages').select('content').orderBy('id').execute();
+    expect(stored.map((r) => r.content)).toEqual(['第一条', '新凭证']);
+  });
+
   it('refuses a socket beyond the cap of its address with a reason, and takes one again once another closed', async () => {
     const server = await openServer({ chatSocketsPerAddress: 2 });
     const first = await server.user(1, '小林');

@@ -20,19 +20,20 @@ import { listEntry, recordPage, sessionRecord } from './records';
 import {
   clearUnread,
   findUser,
+  findUsers,
   hasMessages,
   hideConversation,
   isIntentionOf,
   listConversations,
-  liveSessionUser,
   membershipOf,
+  membershipOfPair,
   messagePage,
   openConversation,
   setShielded,
-  storeMessage,
   type ChatUser,
   type Membership,
 } from './store';
+import type { MessageWriter } from './writer';
 
 export const CHAT_MSG = {
   badFrame: '消息格式错误',
@@ -66,7 +67,11 @@ export interface ChatContext {
   log: FastifyBaseLogger;
   settings: Settings;
   frameLimits: FrameLimits;
+  writer: MessageWriter;
 }
+
+/** A user as the account stands now; undefined for none. Ids read along with the asker come from that read. */
+type Lookup = (id: number) => Promise<ChatUser | undefined>;
 
 /** Refuses the current frame: answered as a failure notice, nothing stored. */
 class Refusal extends Error {}
@@ -114,12 +119,12 @@ function ownRole(me: ChatUser, claimed: unknown): number {
  * a recruiter only with a recruiter profile. Whatever the reason, a peer refused is answered as
  * one that does not exist.
  */
-async function peerOf(db: Db, me: ChatUser, role: number, reference: unknown, claimedRole: unknown): Promise<ChatUser> {
+async function peerOf(users: Lookup, me: ChatUser, role: number, reference: unknown, claimedRole: unknown): Promise<ChatUser> {
   const peerId = parseChatIdentity(reference);
   if (peerId === null) return refuse(CHAT_MSG.peerMissing);
   if (peerId === me.id) return refuse(CHAT_MSG.self);
   if (intOf(claimedRole) !== otherRole(role)) return refuse(CHAT_MSG.peerRole);
-  const peer = await findUser(db, peerId);
+  const peer = await users(peerId);
   if (!peer || peer.type !== otherRole(role) || !canTalk(peer)) return refuse(CHAT_MSG.peerMissing);
   return peer;
 }
@@ -156,12 +161,12 @@ async function sendList(ctx: ChatContext, me: ChatUser): Promise<void> {
   ctx.hub.sendToUser(me.id, { msgtype: 'message_list', data: rows.map(listEntry) });
 }
 
-type Handler = (ctx: ChatContext, client: ChatClient, me: ChatUser, data: Data) => Promise<void>;
+type Handler = (ctx: ChatContext, client: ChatClient, me: ChatUser, data: Data, users: Lookup) => Promise<void>;
 
 const handlers: Record<Exclude<ChatAction, 'ping'>, Handler> = {
-  async add_session(ctx, client, me, data) {
+  async add_session(ctx, client, me, data, users) {
     const role = ownRole(me, data.user_type);
-    const peer = await peerOf(ctx.db, me, role, data.user_id, data.session_user_type);
+    const peer = await peerOf(users, me, role, data.user_id, data.session_user_type);
     // job_id is taken as it comes until jobs are stored.
     const topic = { jobId: topicId(data.job_id), intentionId: topicId(data.intention_id) };
     const [seekerId, recruiterId] = pairOf(me, role, peer);
@@ -176,8 +181,11 @@ const handlers: Record<Exclude<ChatAction, 'ping'>, Handler> = {
     ctx.hub.send(client, { msgtype: 'message_list', data: rows.map(listEntry) });
   },
 
-  async push_message(ctx, client, me, data) {
-    if (!(await isChatTokenOf(ctx.db, data.token, client.sessionId))) refuse(CHAT_MSG.badToken);
+  async push_message(ctx, client, me, data, users) {
+    if (data.token !== client.verifiedToken) {
+      if (!(await isChatTokenOf(ctx.db, data.token, client.sessionId))) refuse(CHAT_MSG.badToken);
+      client.verifiedToken = data.token as string;
+    }
     if (parseChatIdentity(data.service_user) !== me.id) refuse(CHAT_MSG.notSender);
     const role = ownRole(me, data.user_type);
     const type = intOf(data.type);
@@ -186,16 +194,21 @@ const handlers: Record<Exclude<ChatAction, 'ping'>, Handler> = {
     if (type === MessageType.Picture && !(await findOwnUpload(ctx.db, content, client.origins, me.id))) {
       refuse(CHAT_MSG.notPicture);
     }
-    const peer = await peerOf(ctx.db, me, role, data.user, data.session_user_type);
-    const conversation = await openConversation(ctx.db, ...pairOf(me, role, peer), { jobId: 0, intentionId: 0 });
-    const membership = await membershipOf(ctx.db, conversation.id, me.id);
-    if (!membership) return refuse(CHAT_MSG.notMember);
-    if (membership.peer.shielded) refuse(CHAT_MSG.shielded);
-
-    const messageId = await storeMessage(ctx.db, conversation, me.id, peer.id, type as number, content);
-    const sent: SendMessageEvent = { id: conversation.id, user_id: chatIdentity(me.id), session_user_id: peer.id, message_id: messageId };
+    const peer = await peerOf(users, me, role, data.user, data.session_user_type);
+    const [seekerId, recruiterId] = pairOf(me, role, peer);
+    const message = { seekerId, recruiterId, senderId: me.id, peerId: peer.id, type: type as number, content };
+    let stored = await ctx.writer.store(message);
+    if (!stored) {
+      // No conversation yet, or the peer shields the sender.
+      const membership = await membershipOfPair(ctx.db, seekerId, recruiterId, me.id);
+      if (membership?.peer.shielded) return refuse(CHAT_MSG.shielded);
+      if (!membership) await openConversation(ctx.db, seekerId, recruiterId, { jobId: 0, intentionId: 0 });
+      stored = (await ctx.writer.store(message)) ?? refuse(CHAT_MSG.shielded);
+    }
+    const { id: messageId, conversationId } = stored;
+    const sent: SendMessageEvent = { id: conversationId, user_id: chatIdentity(me.id), session_user_id: peer.id, message_id: messageId };
     const received: NewMessageEvent = {
-      id: conversation.id,
+      id: conversationId,
       session_user: chatIdentity(me.id),
       session_user_id: me.id,
       message_id: messageId,
@@ -260,13 +273,21 @@ export async function handleFrame(ctx: ChatContext, client: ChatClient, text: st
   const data = frame.data ?? {};
   if (!isRecord(data)) return notice(ctx, client, action, CHAT_MSG.badParams);
 
+  // A session that ended closed its sockets already; frames still waiting go unanswered.
+  if (!client.live) return;
   try {
-    const me = await liveSessionUser(ctx.db, client.sessionId);
+    // The asker, and a message's peer with it: one read of the accounts as they stand now.
+    const peerId = action === 'push_message' ? parseChatIdentity(data.user) : null;
+    const ids = peerId === null || peerId === client.userId ? [client.userId] : [client.userId, peerId];
+    const found = new Map<number, ChatUser | undefined>(ids.map((id) => [id, undefined]));
+    for (const user of await findUsers(ctx.db, ids)) found.set(user.id, user);
+    const me = found.get(client.userId);
     if (!me) {
       closeSocket(client.socket, CLOSE_UNAUTHORISED, CHAT_MSG.sessionEnded);
       return;
     }
-    await handlers[action](ctx, client, me, data);
+    const users: Lookup = async (id) => (found.has(id) ? found.get(id) : findUser(ctx.db, id));
+    await handlers[action](ctx, client, me, data, users);
   } catch (err) {
     if (err instanceof Refusal) return notice(ctx, client, action, err.message);
     ctx.log.error({ err, action }, 'chat frame failed');

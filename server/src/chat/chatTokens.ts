@@ -40,9 +40,16 @@ export async function findChatSession(db: Db, token: unknown): Promise<ChatSessi
   return row;
 }
 
-/** True when the token is a chat token of this session and the session is live. */
+/** True when the token is a current chat token of this session (whose liveness the socket knows). */
 export async function isChatTokenOf(db: Db, token: unknown, sessionId: number): Promise<boolean> {
-  return (await findChatSession(db, token))?.sessionId === sessionId;
+  if (typeof token !== 'string' || !token) return false;
+  const row = await db
+    .selectFrom('chat_tokens')
+    .select('id')
+    .where('token_hash', '=', hashToken(token))
+    .where('session_id', '=', sessionId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function dropChatTokens(db: Db, sessionIds: number[]): Promise<void> {

@@ -1,4 +1,4 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { performance } from 'node:perf_hooks';
 
 export interface FrameLimits {
   /** Frames a socket may send per window. */
@@ -11,10 +11,36 @@ export interface FrameLimits {
 /** What becomes of a frame that arrives: handled, answered with a refusal, or the socket closed. */
 export type Admission = 'take' | 'refuse' | 'close';
 
+/** Frames of all sockets may hold the event loop this long before they let other work run. */
+export const SLICE_MS = 2;
+
+/** When the current slice began: the last time frames gave the event loop back. */
+let sliceStart = Number.NEGATIVE_INFINITY;
+/** The next turn every queue waits for once the slice is used up; one for all of them. */
+let nextTurn: Promise<void> | null = null;
+
+/**
+ * Resolves at once while the slice lasts, else on the next turn of the event loop (a shared
+ * `setImmediate`, so that queues resuming together share the new slice instead of each
+ * starting its own).
+ */
+export function yieldWhenHeld(): Promise<void> | undefined {
+  if (performance.now() - sliceStart < SLICE_MS) return undefined;
+  nextTurn ??= new Promise((resolve) =>
+    setImmediate(() => {
+      nextTurn = null;
+      sliceStart = performance.now();
+      resolve();
+    }),
+  );
+  return nextTurn;
+}
+
 /**
  * The frames of one socket: counted against a rate in fixed windows, queued up to a bound and run
- * one after another, each on a fresh turn of the event loop. The database calls under a handler
- * complete without yielding, so without the turn one busy socket would hold every other client.
+ * one after another. The database calls under a handler complete without yielding, so before each
+ * frame the queue gives the event loop back once frames have held it for `SLICE_MS`: one busy
+ * socket cannot hold other clients for longer than that and one frame.
  */
 export class FrameQueue {
   private readonly steps: (() => Promise<void>)[] = [];
@@ -60,7 +86,7 @@ export class FrameQueue {
     this.busy = true;
     try {
       for (let step = this.steps.shift(); step; step = this.steps.shift()) {
-        await nextTurn();
+        await yieldWhenHeld();
         try {
           await step();
         } catch (err) {

@@ -8,6 +8,10 @@ export interface ChatClient {
   sessionId: number;
   /** Origins whose upload addresses count as the server's own for this socket. */
   origins: readonly string[];
+  /** False once the session has ended: the socket is closing and handles no more frames. */
+  live: boolean;
+  /** The chat token its frames last carried, known to be current; null once the session's tokens change. */
+  verifiedToken: string | null;
 }
 
 /** The chat token or the session is not (or no longer) valid. */
@@ -47,9 +51,11 @@ export interface HubLimits {
   socketsPerAddress: number;
 }
 
-/** The open sockets of this process, by user and by client address. */
+/** The open sockets of this process, by user, by session and by client address. */
 export class ChatHub {
   private readonly byUser = new Map<number, Set<ChatClient>>();
+  /** Each set in joining order: the first of a session is its oldest. */
+  private readonly bySession = new Map<number, Set<ChatClient>>();
   private readonly byAddress = new Map<string, number>();
   /** Set while the server shuts down: sockets then close without telling peers. */
   closing = false;
@@ -79,25 +85,54 @@ export class ChatHub {
    * True when this is the user's first open socket.
    */
   add(client: ChatClient): boolean {
-    let set = this.byUser.get(client.userId);
-    const first = !set || set.size === 0;
-    if (!set) this.byUser.set(client.userId, (set = new Set()));
-    // A set keeps insertion order: the first of the session is its oldest.
-    const sameSession = [...set].filter((c) => c.sessionId === client.sessionId);
-    for (const old of sameSession.slice(0, Math.max(0, sameSession.length - this.limits.socketsPerSession + 1))) {
-      set.delete(old);
+    const first = !this.byUser.has(client.userId);
+    const session = this.bySession.get(client.sessionId) ?? new Set<ChatClient>();
+    for (const old of session) {
+      if (session.size < this.limits.socketsPerSession) break;
+      this.leave(old);
       closeSocket(old.socket, CLOSE_REPLACED, CLOSE_REASON.replaced);
     }
-    set.add(client);
+    this.join(this.byUser, client.userId, client);
+    this.join(this.bySession, client.sessionId, client);
     return first;
   }
 
   /** True when this was the user's last open socket. */
   remove(client: ChatClient): boolean {
-    const set = this.byUser.get(client.userId);
-    if (!set?.delete(client)) return false;
-    if (set.size > 0) return false;
-    this.byUser.delete(client.userId);
+    if (!this.leave(client)) return false;
+    return !this.byUser.has(client.userId);
+  }
+
+  /** Closes every socket of the sessions; they handle no further frame. */
+  closeSessions(sessionIds: readonly number[], reason: string): void {
+    for (const id of sessionIds) {
+      const session = this.bySession.get(id);
+      if (!session) continue;
+      for (const client of session) {
+        client.live = false;
+        closeSocket(client.socket, CLOSE_UNAUTHORISED, reason);
+      }
+    }
+  }
+
+  private join(index: Map<number, Set<ChatClient>>, key: number, client: ChatClient): void {
+    const set = index.get(key);
+    if (set) set.add(client);
+    else index.set(key, new Set([client]));
+  }
+
+  /** The session retired chat tokens: its sockets check the next token their frames carry. */
+  tokensRetired(sessionId: number): void {
+    for (const client of this.bySession.get(sessionId) ?? []) client.verifiedToken = null;
+  }
+
+  /** Takes the socket out of the indexes; false when it was not in them. */
+  private leave(client: ChatClient): boolean {
+    const mine = this.byUser.get(client.userId);
+    if (!mine?.delete(client)) return false;
+    if (mine.size === 0) this.byUser.delete(client.userId);
+    const session = this.bySession.get(client.sessionId);
+    if (session?.delete(client) && session.size === 0) this.bySession.delete(client.sessionId);
     return true;
   }
 
@@ -111,13 +146,6 @@ export class ChatHub {
     if (!set) return;
     const text = JSON.stringify(frame);
     for (const client of set) this.write(client.socket, text);
-  }
-
-  closeSessions(sessionIds: readonly number[], reason: string): void {
-    const ids = new Set(sessionIds);
-    for (const set of this.byUser.values()) {
-      for (const client of set) if (ids.has(client.sessionId)) closeSocket(client.socket, CLOSE_UNAUTHORISED, reason);
-    }
   }
 
   private write(socket: WebSocket, text: string): void {

@@ -9,7 +9,8 @@ import { CHAT_MSG, handleFrame, type ChatContext } from './actions';
 import { dropChatTokens, findChatSession, type ChatSession } from './chatTokens';
 import { FrameQueue } from './frames';
 import { CLOSE_ADDRESS_FULL, CLOSE_FLOOD, CLOSE_QUEUE_FULL, CLOSE_REASON, CLOSE_UNAUTHORISED, ChatHub, closeSocket, type ChatClient } from './hub';
-import { liveSessionUser, peersOf } from './store';
+import { isLiveSession, peersOf } from './store';
+import { MessageWriter } from './writer';
 import { startRoute } from './initialize';
 
 /** Largest frame a client may send. */
@@ -37,7 +38,7 @@ function connect(ctx: ChatContext, socket: WebSocket, request: FastifyRequest, o
     closeSocket(socket, CLOSE_UNAUTHORISED, CHAT_MSG.badToken);
     return;
   }
-  const client: ChatClient = { socket, userId: owner.userId, sessionId: owner.sessionId, origins: ownOrigins(request, ctx.settings) };
+  const client: ChatClient = { socket, userId: owner.userId, sessionId: owner.sessionId, origins: ownOrigins(request, ctx.settings), live: true, verifiedToken: null };
   const frames = new FrameQueue(ctx.frameLimits, (err) => ctx.log.error({ err }, 'chat frame failed'));
   const whileOpen = (step: () => Promise<void>) => async () => {
     if (socket.readyState === WebSocket.OPEN) await step();
@@ -60,8 +61,9 @@ function connect(ctx: ChatContext, socket: WebSocket, request: FastifyRequest, o
   const first = ctx.hub.add(client);
   frames.push(
     whileOpen(async () => {
-      // The session may have ended between the token check and joining the hub.
-      if (!(await liveSessionUser(ctx.db, client.sessionId))) {
+      // The session may have ended between the token check and joining the hub; from here on the
+      // hub hears of its end.
+      if (!(await isLiveSession(ctx.db, client.sessionId))) {
         closeSocket(socket, CLOSE_UNAUTHORISED, CHAT_MSG.sessionEnded);
         return;
       }
@@ -77,7 +79,7 @@ export async function setupChat(app: App): Promise<void> {
   const { limits } = app.settings;
   const hub = new ChatHub({ socketsPerSession: limits.chatSocketsPerSession, socketsPerAddress: limits.chatSocketsPerAddress });
   const frameLimits = { perWindow: limits.chatFrameLimit, windowMs: limits.chatFrameWindowSeconds * 1000, queueMax: limits.chatQueueMax };
-  const ctx: ChatContext = { db: app.db, hub, log: app.log, settings: app.settings, frameLimits };
+  const ctx: ChatContext = { db: app.db, hub, log: app.log, settings: app.settings, frameLimits, writer: new MessageWriter(app.db) };
 
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
@@ -91,7 +93,7 @@ export async function setupChat(app: App): Promise<void> {
     },
   });
 
-  startRoute(app);
+  startRoute(app, hub);
 
   const owners = new WeakMap<FastifyRequest, ChatSession | undefined>();
   for (const url of [CHAT_SOCKET_PATH, `${CHAT_SOCKET_PATH}/`]) {

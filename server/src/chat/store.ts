@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { CHAT_PAGE_SIZE, MessageType, RESUME_SENT } from '@varnelo/contract';
 import type { ChatConversationsTable, ChatMembersTable } from '../db/chatTypes';
 import { isRowId, type Db } from '../db/index';
@@ -24,15 +24,17 @@ export async function findUser(db: Db, id: number): Promise<ChatUser | undefined
   return db.selectFrom('users').select(USER_FIELDS).where('users.id', '=', id).executeTakeFirst();
 }
 
-/** The session's user as the account stands now; undefined once the session is no longer live. */
-export async function liveSessionUser(db: Db, sessionId: number): Promise<ChatUser | undefined> {
-  return db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(USER_FIELDS)
-    .where('sessions.id', '=', sessionId)
-    .where('sessions.status', '=', 'live')
-    .executeTakeFirst();
+/** The users of these ids that exist, as their accounts stand now. */
+export async function findUsers(db: Db, ids: readonly number[]): Promise<ChatUser[]> {
+  const wanted = ids.filter(isRowId);
+  if (wanted.length === 0) return [];
+  return db.selectFrom('users').select(USER_FIELDS).where('users.id', 'in', wanted).execute();
+}
+
+/** Whether the session is still live (a socket checks it once, when it joins). */
+export async function isLiveSession(db: Db, sessionId: number): Promise<boolean> {
+  const row = await db.selectFrom('sessions').select('id').where('id', '=', sessionId).where('status', '=', 'live').executeTakeFirst();
+  return row !== undefined;
 }
 
 export interface Topic {
@@ -85,15 +87,53 @@ export interface Membership {
   peer: Member;
 }
 
-/** The conversation with the asker's and the peer's member rows; undefined unless the asker is a member. */
-export async function membershipOf(db: Db, conversationId: number, userId: number): Promise<Membership | undefined> {
-  if (!isRowId(conversationId)) return undefined;
-  const conversation = await db.selectFrom('chat_conversations').selectAll().where('id', '=', conversationId).executeTakeFirst();
-  if (!conversation) return undefined;
-  const members = await db.selectFrom('chat_members').selectAll().where('conversation_id', '=', conversationId).execute();
+const CONVERSATION_FIELDS = [
+  'c.id',
+  'c.seeker_id',
+  'c.recruiter_id',
+  'c.job_id',
+  'c.intention_id',
+  'c.resume_status',
+  'c.last_message_id',
+  'c.last_message',
+  'c.last_time',
+  'c.created_at',
+] as const;
+
+const MEMBER_FIELDS = ['m.user_id as m_user_id', 'm.role as m_role', 'm.unread_count as m_unread', 'm.hidden as m_hidden', 'm.shielded as m_shielded'] as const;
+
+type MemberJoinRow = Conversation & { m_user_id: number; m_role: number; m_unread: number; m_hidden: number; m_shielded: number };
+
+/** A conversation with both its member rows, read in one statement; undefined unless `userId` is one of them. */
+function membershipFrom(rows: MemberJoinRow[], userId: number): Membership | undefined {
+  if (rows.length === 0) return undefined;
+  const { m_user_id: _u, m_role: _r, m_unread: _n, m_hidden: _h, m_shielded: _s, ...conversation } = rows[0];
+  const members: Member[] = rows.map((r) => ({
+    conversation_id: r.id,
+    user_id: r.m_user_id,
+    role: r.m_role,
+    unread_count: r.m_unread,
+    hidden: r.m_hidden,
+    shielded: r.m_shielded,
+  }));
   const me = members.find((m) => m.user_id === userId);
   const peer = members.find((m) => m.user_id !== userId);
   return me && peer ? { conversation, me, peer } : undefined;
+}
+
+const withMembers = (db: Db) =>
+  db.selectFrom('chat_conversations as c').innerJoin('chat_members as m', 'm.conversation_id', 'c.id').select([...CONVERSATION_FIELDS, ...MEMBER_FIELDS]);
+
+/** The conversation with the asker's and the peer's member rows; undefined unless the asker is a member. */
+export async function membershipOf(db: Db, conversationId: number, userId: number): Promise<Membership | undefined> {
+  if (!isRowId(conversationId)) return undefined;
+  return membershipFrom(await withMembers(db).where('c.id', '=', conversationId).execute(), userId);
+}
+
+/** The pair's conversation as `userId` (one of the pair) sees it; undefined while it does not exist. */
+export async function membershipOfPair(db: Db, seekerId: number, recruiterId: number, userId: number): Promise<Membership | undefined> {
+  const rows = await withMembers(db).where('c.seeker_id', '=', seekerId).where('c.recruiter_id', '=', recruiterId).execute();
+  return membershipFrom(rows, userId);
 }
 
 const PREVIEW_MAX = 100;
@@ -105,49 +145,68 @@ export function previewOf(type: number, content: string): string {
   return chars.length > PREVIEW_MAX ? chars.slice(0, PREVIEW_MAX).join('') : content;
 }
 
+export interface NewMessage {
+  seekerId: number;
+  recruiterId: number;
+  senderId: number;
+  peerId: number;
+  type: number;
+  content: string;
+}
+
+export interface StoredMessage {
+  id: number;
+  conversationId: number;
+}
+
 /**
- * Stores a message: the conversation's newest message and resume status, one more unread for the
- * peer, and the conversation back in both members' lists. Answers the message id.
+ * Writes a message inside the caller's transaction into the pair's conversation, unless the peer
+ * shields the sender: the conversation's newest message and resume status, one more unread for
+ * the peer, and the conversation back in both members' lists (one statement for both). Answers
+ * undefined, writing nothing, when the conversation does not exist or the peer shields the sender.
  */
-export async function storeMessage(
-  db: Db,
-  conversation: Conversation,
-  senderId: number,
-  peerId: number,
-  type: number,
-  content: string,
-): Promise<number> {
-  const now = nowSeconds();
-  return db.transaction().execute(async (trx) => {
-    const { id } = await trx
-      .insertInto('chat_messages')
-      .values({ conversation_id: conversation.id, sender_id: senderId, type, content, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .updateTable('chat_conversations')
-      .set({
-        last_message_id: id,
-        last_message: previewOf(type, content),
-        last_time: now,
-        ...(type === MessageType.ResumeSent ? { resume_status: RESUME_SENT } : {}),
-      })
-      .where('id', '=', conversation.id)
-      .execute();
-    await trx
-      .updateTable('chat_members')
-      .set((eb) => ({ unread_count: eb('unread_count', '+', 1), hidden: 0 }))
-      .where('conversation_id', '=', conversation.id)
-      .where('user_id', '=', peerId)
-      .execute();
-    await trx
-      .updateTable('chat_members')
-      .set({ hidden: 0 })
-      .where('conversation_id', '=', conversation.id)
-      .where('user_id', '=', senderId)
-      .execute();
-    return id;
-  });
+export async function insertMessage(trx: Db, message: NewMessage, now = nowSeconds()): Promise<StoredMessage | undefined> {
+  const { seekerId, recruiterId, senderId, peerId, type, content } = message;
+  const stored = await trx
+    .insertInto('chat_messages')
+    .columns(['conversation_id', 'sender_id', 'type', 'content', 'created_at'])
+    .expression(
+      trx
+        .selectFrom('chat_conversations as c')
+        .innerJoin('chat_members as p', (join) => join.onRef('p.conversation_id', '=', 'c.id').on('p.user_id', '=', peerId).on('p.shielded', '=', 0))
+        .select([
+          'c.id',
+          sql<number>`cast(${senderId} as integer)`.as('sender_id'),
+          sql<number>`cast(${type} as integer)`.as('type'),
+          sql<string>`cast(${content} as text)`.as('content'),
+          sql<number>`cast(${now} as bigint)`.as('created_at'),
+        ])
+        .where('c.seeker_id', '=', seekerId)
+        .where('c.recruiter_id', '=', recruiterId),
+    )
+    .returning(['id', 'conversation_id'])
+    .executeTakeFirst();
+  if (!stored) return undefined;
+  const { id, conversation_id: conversationId } = stored;
+  await trx
+    .updateTable('chat_conversations')
+    .set({
+      last_message_id: id,
+      last_message: previewOf(type, content),
+      last_time: now,
+      ...(type === MessageType.ResumeSent ? { resume_status: RESUME_SENT } : {}),
+    })
+    .where('id', '=', conversationId)
+    .execute();
+  await trx
+    .updateTable('chat_members')
+    .set((eb) => ({
+      unread_count: eb('unread_count', '+', eb.case().when('user_id', '=', peerId).then(1).else(0).end()),
+      hidden: 0,
+    }))
+    .where('conversation_id', '=', conversationId)
+    .execute();
+  return { id, conversationId };
 }
 
 export interface ListRow {

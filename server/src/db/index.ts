@@ -1,7 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase as KyselySqliteDatabase,
+  type SqliteDialectConfig,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings';
 import { migrationProvider } from './migrations/index';
@@ -60,7 +73,90 @@ export function openDatabase(
     sqlite?.close();
     throw new DataFolderError(settings.dataDir, err);
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: new CachedStatements(sqlite) }) });
+}
+
+/** Distinct statements kept prepared; the app has a few hundred, ad-hoc `in (…)` lists come and go. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The SQLite database as Kysely's driver sees it, with every statement prepared once: the driver
+ * asks for `prepare(sql)` on each query, which costs more than running a small one. Statements are
+ * kept by their SQL text, the least recently used dropped beyond `max`; SQLite re-prepares a kept
+ * statement itself when the schema changes.
+ */
+export class CachedStatements implements KyselySqliteDatabase {
+  private readonly statements = new Map<string, SqliteDatabase.Statement>();
+
+  constructor(
+    readonly database: SqliteDatabase.Database,
+    private readonly max = STATEMENT_CACHE_SIZE,
+  ) {}
+
+  get inTransaction(): boolean {
+    return this.database.inTransaction;
+  }
+
+  get size(): number {
+    return this.statements.size;
+  }
+
+  prepare(sql: string): SqliteStatement {
+    const kept = this.statements.get(sql);
+    if (kept) {
+      // A statement still iterating (a streamed query) cannot run a second time at once.
+      if (kept.busy) return this.database.prepare(sql);
+      this.statements.delete(sql);
+      this.statements.set(sql, kept);
+      return kept;
+    }
+    const statement = this.database.prepare(sql);
+    this.statements.set(sql, statement);
+    if (this.statements.size > this.max) this.statements.delete(this.statements.keys().next().value as string);
+    return statement;
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.database.close();
+  }
+}
+
+/**
+ * Transactions take SQLite's write lock when they begin (`begin immediate`), so one that reads
+ * and then writes never meets another writer between the two: the transaction is the lock. Within
+ * this process Kysely also runs one transaction at a time on its one connection.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.config);
+  }
+}
+
+/**
+ * Serialises writers of these users' rows until the transaction ends. PostgreSQL locks the rows
+ * (in id order, so two such transactions cannot deadlock); a SQLite transaction already holds the
+ * database's write lock from its start.
+ */
+export async function lockUsers(trx: Db, userIds: readonly number[]): Promise<void> {
+  if (userIds.length === 0 || !(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  await trx
+    .selectFrom('users')
+    .select('id')
+    .where('id', 'in', [...userIds])
+    .orderBy('id')
+    .forUpdate()
+    .execute();
 }
 
 /** Errors of the file system or of SQLite that mean the data folder or its database cannot be used. */

@@ -25,7 +25,7 @@ import {
   setAdvantage,
   type BasicInfoParams,
 } from '@varnelo/contract/api/profile';
-import { isRowId, type Db } from '../db/index';
+import { isRowId, lockUsers, type Db } from '../db/index';
 import type { User } from '../db/types';
 import { AppError } from '../plugins/envelope';
 import { findOwnUpload, ownOrigins } from '../plugins/uploads';
@@ -162,8 +162,8 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const values = checkIntention(request.body);
       const userId = request.auth.userId;
       const row = await db.transaction().execute(async (trx) => {
-        // The user's row lock makes the count and the insert one step for that user.
-        await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', userId).execute();
+        // The user's lock makes the count and the insert one step for that user.
+        await lockUsers(trx, [userId]);
         const { n } = await trx
           .selectFrom('seeker_intentions')
           .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -126,7 +126,6 @@ const DAY_SECONDS = 86_400;
 /** Asia/Shanghai keeps UTC+8 all year: the daily cap counts from its midnight. */
 const SHANGHAI_OFFSET_SECONDS = 8 * 3600;
 /** Old codes, tickets and guess counts are removed at most this often. */
-const PRUNE_EVERY_SECONDS = 60;
 
 function shanghaiDayStart(now: number): number {
   return Math.floor((now + SHANGHAI_OFFSET_SECONDS) / DAY_SECONDS) * DAY_SECONDS - SHANGHAI_OFFSET_SECONDS;
@@ -173,7 +172,6 @@ type SmsSettings = Pick<Settings, 'smsResendGapSeconds' | 'smsCodeTtlSeconds'> &
  * per day, so a number's guesses stay bounded however many addresses ask.
  */
 export class SmsCodes {
-  private nextPrune = 0;
 
   constructor(
     private readonly db: Db,
@@ -189,7 +187,6 @@ export class SmsCodes {
    */
   async issue(req: IssueRequest, allowSend: () => boolean): Promise<string> {
     const now = nowSeconds();
-    await this.prune(now);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(24).toString('base64url');
     const ticket = randomBytes(24).toString('base64url');
@@ -352,14 +349,5 @@ export class SmsCodes {
       .returning('failures')
       .executeTakeFirstOrThrow();
     return failures;
-  }
-
-  /** Drops codes no cap counts any more (their tickets go with them) and guess counts of ended windows. */
-  private async prune(now: number): Promise<void> {
-    if (now < this.nextPrune) return;
-    this.nextPrune = now + PRUNE_EVERY_SECONDS;
-    const keep = Math.max(DAY_SECONDS, this.settings.smsCodeTtlSeconds);
-    await this.db.deleteFrom('sms_codes').where('created_at', '<', now - keep).execute();
-    await this.db.deleteFrom('sms_guesses').where('first_at', '<=', now - this.settings.limits.smsGuessWindowSeconds).execute();
   }
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/index';
+import { lockUsers, type Db } from '../db/index';
 import type { NewUser, Session } from '../db/types';
 import { nowSeconds } from './clock';
 
@@ -42,8 +42,8 @@ export async function issueSession(db: Db, userId: number): Promise<string> {
   const token = newToken();
   const now = nowSeconds();
   const superseded = await db.transaction().execute(async (trx) => {
-    // Takes the user's row lock first, so two sign-ins of one account cannot both stay live.
-    await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', userId).execute();
+    // The user's lock first, so two sign-ins of one account cannot both stay live.
+    await lockUsers(trx, [userId]);
     const live = await trx.selectFrom('sessions').select('id').where('user_id', '=', userId).where('status', '=', 'live').execute();
     await trx
       .updateTable('sessions')

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
-import type { Db } from '../db/index';
+import { lockUsers, type Db } from '../db/index';
 import { isPostgres } from '../db/migrations/dialect';
 import type { User } from '../db/types';
 import type { Settings } from '../settings';
@@ -163,7 +163,7 @@ export async function joinWechatAccount(
 ): Promise<WechatJoin> {
   const result = await db.transaction().execute(async (trx): Promise<{ ended: number[] } | WechatJoin> => {
     // Row locks first: a write naming the bare account waits for this transaction and then fails.
-    await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', 'in', [bareId, targetId]).execute();
+    await lockUsers(trx, [bareId, targetId]);
     const rows = await trx.selectFrom('users').selectAll().where('id', 'in', [bareId, targetId]).execute();
     const bare = rows.find((u) => u.id === bareId);
     const target = rows.find((u) => u.id === targetId);

@@ -5,6 +5,7 @@ import * as m0003 from './0003_sign_in';
 import * as m0004 from './0004_profile';
 import * as m0005 from './0005_uploads';
 import * as m0006 from './0006_sms_limits';
+import * as m0007 from './0007_indexes';
 
 /** Every migration, in the order it runs. Later changes add a new file here; applied ones never change. */
 const migrations: Record<string, Migration> = {
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '0004_profile': m0004,
   '0005_uploads': m0005,
   '0006_sms_limits': m0006,
+  '0007_indexes': m0007,
 };
 
 export const migrationProvider: MigrationProvider = {

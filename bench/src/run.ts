@@ -1,0 +1,381 @@
+// `npm run bench`: every measurement side by side with its yardstick, started by this script on
+// loopback ports; the table goes to stdout and bench/report.md. `--quick` runs smaller sizes.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildMinimalPage, CPU_SLOWDOWN, launchBrowser, measureFirstScreen, type ScreenFigures } from './browser';
+import { chatEcho, chatServer, chatTokens, type ChatFigures } from './chat';
+import { warmedHttp, type HttpFigures } from './http';
+import { BENCH, builtServer, fmt, kb, median, ms, note, ratio, ROOT, serverFromSources, startChild, startVarnelo, startYardstick, tempDir, type Child } from './lib';
+import { populate, tokenOf } from './populate';
+import { signInTime, waitDuringSignIns, type Wait } from './signin';
+
+const { values: args } = parseArgs({
+  options: {
+    quick: { type: 'boolean', default: false },
+    out: { type: 'string', default: path.join(BENCH, 'report.md') },
+  },
+});
+
+const SIZES = args.quick
+  ? { accounts: 2000, messages: 50_000, httpSeconds: 3, chatSockets: [200, 1000], chatWarmup: 1, chatSeconds: 4, signIns: 20, waitSignIns: 40, browserRuns: 3, startRuns: 2 }
+  : { accounts: 10_000, messages: 500_000, httpSeconds: 10, chatSockets: [1000, 5000], chatWarmup: 2, chatSeconds: 10, signIns: 40, waitSignIns: 120, browserRuns: 5, startRuns: 3 };
+const CONNECTIONS = 64;
+/** A request "waits on another's sign-in" when it takes this much longer than on an idle server. */
+const WAIT_LIMIT_MS = 5;
+
+const children: Child[] = [];
+const dirs: string[] = [];
+
+async function started(child: Promise<Child>): Promise<Child> {
+  const c = await child;
+  children.push(c);
+  return c;
+}
+
+async function stopped(child: Child): Promise<void> {
+  children.splice(children.indexOf(child), 1);
+  await child.stop();
+}
+
+function dir(prefix: string): string {
+  const d = tempDir(prefix);
+  dirs.push(d);
+  return d;
+}
+
+/** Runs a section; a failure is reported in the table and the run goes on. */
+const errors: string[] = [];
+async function section<T>(name: string, work: () => Promise<T>): Promise<T | undefined> {
+  note(name);
+  try {
+    return await work();
+  } catch (err) {
+    const message = err instanceof Error ? err.message.split('\n')[0] : String(err);
+    errors.push(`${name}: ${message}`);
+    note(`${name} failed: ${message}`);
+    return undefined;
+  }
+}
+
+function newest(file: string): number {
+  const stat = fs.statSync(file, { throwIfNoEntry: false });
+  if (!stat) return 0;
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return Math.max(0, ...fs.readdirSync(file).map((name) => newest(path.join(file, name))));
+}
+
+/** Builds the app when app/dist is missing; an older build is measured as it is, with a warning. */
+function ensureAppBuilt(): void {
+  const index = path.join(ROOT, 'app', 'dist', 'index.html');
+  if (fs.existsSync(index)) {
+    const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'contract/src'].map((p) => newest(path.join(ROOT, p)));
+    if (Math.max(...sources) > fs.statSync(index).mtimeMs) note('app/dist is older than the app sources: run `npm run build` for current figures');
+    return;
+  }
+  note('app/dist is missing: building the app');
+  const res = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'inherit' });
+  if (res.status !== 0) throw new Error('the app could not be built');
+}
+
+async function checkAnswer(url: string, headers: Record<string, string> = {}): Promise<void> {
+  const res = await fetch(url, { headers });
+  const text = await res.text();
+  if (res.status !== 200) throw new Error(`${url} answered ${res.status}`);
+  if (url.includes('/api/') && JSON.parse(text).code !== 2000) throw new Error(`${url} answered ${text.slice(0, 200)}`);
+}
+
+// ---- measurements ----
+
+interface HttpRows {
+  bare: HttpFigures;
+  routes: { name: string; figures: HttpFigures; minRatio: number }[];
+}
+
+async function httpRows(populated: string): Promise<HttpRows> {
+  const bareChild = await started(startYardstick('http.mjs'));
+  const bare = await warmedHttp({ url: `${bareChild.base}/`, connections: CONNECTIONS, seconds: SIZES.httpSeconds });
+  await stopped(bareChild);
+
+  const server = await started(startVarnelo(populated));
+  const token = { token: tokenOf(1) };
+  const encoded = { 'accept-encoding': 'gzip, deflate, br' };
+  const targets = [
+    { name: '`GET /api/user/mineInfo` with a token', path: '/api/user/mineInfo', headers: token, minRatio: 0.5 },
+    { name: '`GET /api/common/getHotCity` with a token', path: '/api/common/getHotCity', headers: token, minRatio: 0.5 },
+    { name: '`GET /api/job/categoryTree` with a token', path: '/api/job/categoryTree', headers: token, minRatio: 0.5 },
+    { name: '`GET /` (index.html, gzip/br accepted)', path: '/', headers: encoded, minRatio: 0.8 },
+  ];
+  const routes: HttpRows['routes'] = [];
+  for (const t of targets) {
+    await checkAnswer(server.base + t.path, t.headers);
+    note(`http: ${t.path}`);
+    routes.push({ name: t.name, figures: await warmedHttp({ url: server.base + t.path, connections: CONNECTIONS, seconds: SIZES.httpSeconds, headers: t.headers }), minRatio: t.minRatio });
+  }
+  await stopped(server);
+  return { bare, routes };
+}
+
+interface SignInRows {
+  fresh: number;
+  populated: number;
+  wait: Wait;
+}
+
+async function signInRows(fresh: string, populated: string): Promise<SignInRows> {
+  const ids = (from: number, count: number) => Array.from({ length: count }, (_, i) => from - i);
+  let server = await started(startVarnelo(fresh));
+  const freshMs = await signInTime(server.base, ids(SIZES.signIns + 10, SIZES.signIns));
+  await stopped(server);
+  server = await started(startVarnelo(populated));
+  const populatedMs = await signInTime(server.base, ids(SIZES.accounts, SIZES.signIns));
+  const wait = await waitDuringSignIns(server.base, 1, ids(SIZES.accounts - SIZES.signIns, SIZES.waitSignIns));
+  await stopped(server);
+  return { fresh: freshMs, populated: populatedMs, wait };
+}
+
+interface ChatRow {
+  server: ChatFigures;
+  echo: ChatFigures;
+}
+
+async function chatRow(populated: string, sockets: number): Promise<ChatRow> {
+  const echoChild = await started(startYardstick('echo.mjs'));
+  const echo = await chatEcho(echoChild.base, echoChild.pid, sockets, SIZES.chatWarmup, SIZES.chatSeconds);
+  await stopped(echoChild);
+  // Chat tokens are stored: taken from one server process, used on a fresh one whose memory then
+  // grows by the sockets alone.
+  let server = await started(startVarnelo(populated));
+  const tokens = await chatTokens(server.base, sockets);
+  await stopped(server);
+  server = await started(startVarnelo(populated));
+  const figures = await chatServer(server.base, server.pid, tokens, SIZES.chatWarmup, SIZES.chatSeconds);
+  await stopped(server);
+  return { server: figures, echo };
+}
+
+interface ScreenRow {
+  app: ScreenFigures;
+  minimal: ScreenFigures;
+}
+
+async function screenRow(fresh: string): Promise<ScreenRow> {
+  const out = dir('minimal');
+  await buildMinimalPage(out);
+  const minimalChild = await started(startYardstick('static.mjs', { STATIC_DIR: out }));
+  const server = await started(startVarnelo(fresh));
+  const browser = await launchBrowser();
+  try {
+    // A device that accepted the start-up agreement before: a cold start of a signed-out user opens sign-in.
+    const consent = { agreement_key: JSON.stringify('yes'), agreement_date: JSON.stringify('2026-12-01 09:00:00') };
+    const app = await measureFirstScreen(browser, `${server.base}/`, SIZES.browserRuns, consent);
+    const minimal = await measureFirstScreen(browser, `${minimalChild.base}/`, SIZES.browserRuns);
+    return { app, minimal };
+  } finally {
+    await browser.close();
+    await stopped(server);
+    await stopped(minimalChild);
+  }
+}
+
+interface StartRow {
+  sources: number;
+  built: number | null;
+  bare: number;
+}
+
+async function startRow(): Promise<StartRow> {
+  const times = async (start: () => Promise<Child>) => {
+    const all: number[] = [];
+    for (let i = 0; i < SIZES.startRuns; i++) {
+      const child = await started(start());
+      all.push(child.startMs);
+      await stopped(child);
+    }
+    return median(all);
+  };
+  const built = builtServer();
+  return {
+    sources: await times(() => startVarnelo(dir('start'), serverFromSources())),
+    built: built ? await times(() => startVarnelo(dir('start'), built)) : null,
+    bare: await times(() => startChild({ command: [process.execPath, path.join(BENCH, 'yardsticks', 'http.mjs')] })),
+  };
+}
+
+// ---- the table ----
+
+const met = (ok: boolean | null) => (ok === null ? 'not measured' : ok ? '**met**' : '**not met**');
+const httpCell = (f: HttpFigures) => `${fmt(f.rps)} req/s, p99 ${ms(f.p99)}${f.failures ? ` (${fmt(f.failures)} failed)` : ''}`;
+const chatCell = (f: ChatFigures) =>
+  `p50 ${ms(f.p50)} / p99 ${ms(f.p99)}, ${fmt(f.throughput)}/s of ${fmt(f.offered)}/s offered${f.lost ? `, ${fmt(f.lost)} lost` : ''}, ${kb(f.memoryPerSocket)}/socket`;
+const screenBytes = (f: ScreenFigures) => `${kb(f.gzipBytes)} gzip in ${f.files} files, ${kb(f.wireBytes)} on the wire`;
+
+interface Results {
+  http?: HttpRows;
+  signIn?: SignInRows;
+  chat: { sockets: number; row?: ChatRow }[];
+  screen?: ScreenRow;
+  start?: StartRow;
+}
+
+function report(r: Results, seconds: number): string {
+  const rows: string[][] = [];
+  const targets: string[] = [];
+  const absent = (what: string) => rows.push([what, 'failed (see below)', '', '', '', '']);
+
+  if (r.http) {
+    const { bare } = r.http;
+    let allOk = true;
+    for (const route of r.http.routes) {
+      const rps = route.figures.rps / bare.rps;
+      const p99 = route.figures.p99 / bare.p99;
+      const ok = rps >= route.minRatio && p99 <= 3 && route.figures.failures === 0;
+      allOk &&= ok;
+      rows.push([`${route.name}, ${CONNECTIONS} connections`, httpCell(route.figures), `bare \`node:http\` ${httpCell(bare)}`, `${ratio(rps)} (p99 ×${ratio(p99, 1)})`, `≥ ${route.minRatio} ×, p99 ≤ 3 ×`, met(ok)]);
+    }
+    targets.push(`- \`mineInfo\` and the reference-data routes at least 0.5 × bare \`http\`, \`GET /\` at least 0.8 ×, p99 at most 3 × bare: ${met(allOk)}`);
+  } else {
+    absent('HTTP routes');
+    targets.push(`- \`mineInfo\` and the reference-data routes at least 0.5 × bare \`http\`, \`GET /\` at least 0.8 ×, p99 at most 3 × bare: ${met(null)}`);
+  }
+
+  if (r.signIn) {
+    const s = r.signIn;
+    const growth = s.populated / s.fresh;
+    rows.push([`Sign-in by SMS code, ${fmt(SIZES.accounts)} accounts and ${fmt(SIZES.messages)} messages`, ms(s.populated), `fresh database ${ms(s.fresh)}`, `×${ratio(growth)}`, '≤ 1.5 ×', met(growth <= 1.5)]);
+    rows.push([
+      'A `mineInfo` during sign-ins (4 at a time), its wait',
+      `p99 ${ms(s.wait.p99)}, worst ${ms(s.wait.max)}`,
+      `alone ${ms(s.wait.idle)}`,
+      '',
+      `≤ ${WAIT_LIMIT_MS} ms (p99)`,
+      met(s.wait.p99 <= WAIT_LIMIT_MS),
+    ]);
+    targets.push(
+      `- Sign-in cost flat (at most 1.5 × from a fresh database to ${fmt(SIZES.accounts)} accounts with ${fmt(SIZES.messages)} messages): ${met(growth <= 1.5)}; no request waits on another's sign-in for more than a few milliseconds (p99 ≤ ${WAIT_LIMIT_MS} ms): ${met(s.wait.p99 <= WAIT_LIMIT_MS)}`,
+    );
+  } else {
+    absent('Sign-in');
+    targets.push(`- Sign-in cost flat, no request waiting on another's sign-in: ${met(null)}`);
+  }
+
+  const chatParts: string[] = [];
+  for (const { sockets, row } of r.chat) {
+    if (!row) {
+      absent(`Chat, ${fmt(sockets)} sockets`);
+      chatParts.push(`${fmt(sockets)} sockets ${met(null)}`);
+      continue;
+    }
+    const p99 = row.server.p99 / row.echo.p99;
+    const throughput = row.server.throughput / row.echo.throughput;
+    const ok = p99 <= 2 && throughput >= 0.8;
+    rows.push([`Chat, send → peer receives, ${fmt(sockets)} sockets (one message in flight per pair)`, chatCell(row.server), `bare \`ws\` echo ${chatCell(row.echo)}`, `p99 ×${ratio(p99, 1)}, throughput ${ratio(throughput)}`, 'p99 ≤ 2 ×, throughput ≥ 0.8 ×', met(ok)]);
+    chatParts.push(`${fmt(sockets)} sockets ${met(ok)} (${kb(row.server.memoryPerSocket)} per socket)`);
+  }
+  targets.push(`- Chat delivery p99 at most 2 × the bare \`ws\` echo's and at least 0.8 × its throughput: ${chatParts.join('; ')}`);
+
+  if (r.screen) {
+    const { app, minimal } = r.screen;
+    const bytes = app.gzipBytes / minimal.gzipBytes;
+    const fcp = app.fcp / minimal.fcp;
+    const visible = app.phoneVisible / minimal.phoneVisible;
+    const compressed = app.uncompressed.length === 0;
+    rows.push([
+      'First screen of a signed-out user (sign-in page), JS+CSS',
+      `${screenBytes(app)}${compressed ? '' : `; uncompressed: ${app.uncompressed.slice(0, 4).join(', ')}${app.uncompressed.length > 4 ? ', …' : ''}`}`,
+      `smallest Vue 3 + Vant page ${screenBytes(minimal)}`,
+      `×${ratio(bytes)}`,
+      '≤ 1.3 ×, compressed on the wire',
+      met(bytes <= 1.3 && compressed),
+    ]);
+    rows.push([
+      `Same, first contentful paint / phone input visible, ${CPU_SLOWDOWN}× CPU slowdown`,
+      `${ms(app.fcp)} / ${ms(app.phoneVisible)}`,
+      `${ms(minimal.fcp)} / ${ms(minimal.phoneVisible)}`,
+      `×${ratio(fcp)} / ×${ratio(visible)}`,
+      'FCP ≤ 1.3 ×',
+      met(fcp <= 1.3),
+    ]);
+    targets.push(`- First screen at most 1.3 × the smallest Vue + Vant page in bytes (gzip): ${met(bytes <= 1.3)}; in first contentful paint at ${CPU_SLOWDOWN}× CPU slowdown: ${met(fcp <= 1.3)}; compressed on the wire: ${met(compressed)}`);
+  } else {
+    absent('First screen');
+    targets.push(`- First screen at most 1.3 × the smallest Vue + Vant page, compressed on the wire: ${met(null)}`);
+  }
+
+  if (r.start) {
+    const s = r.start;
+    const shown = s.built === null ? `no build found; from sources ${ms(s.sources)}` : `built ${ms(s.built)} (from sources ${ms(s.sources)})`;
+    const figure = s.built ?? s.sources;
+    rows.push(['Start to the first 200 on `/`', shown, `bare ${ms(s.bare)}`, `×${ratio(figure / s.bare, 1)}`, '< 1 s once built', met(s.built === null ? false : s.built < 1000)]);
+    targets.push(`- Start to the first 200 on \`/\` under 1 s once built: ${met(s.built === null ? false : s.built < 1000)}${s.built === null ? ' (no built server found)' : ''}`);
+  } else {
+    absent('Start');
+    targets.push(`- Start to the first 200 on \`/\` under 1 s once built: ${met(null)}`);
+  }
+
+  const cpus = os.cpus();
+  const lines = [
+    `# Benchmarks${args.quick ? ' (quick)' : ''}`,
+    '',
+    `${new Date().toISOString()} · ${cpus.length} × ${cpus[0]?.model.trim() ?? 'CPU'} · ${fmt(os.totalmem() / 2 ** 30, 1)} GiB · Node ${process.version} · ${fmt(seconds)} s`,
+    '',
+    `Every yardstick was started by this run on this machine. HTTP: autocannon, ${CONNECTIONS} connections, ${SIZES.httpSeconds} s after a 1 s warm-up. ` +
+      `Chat: one message per pair per second, at most one in flight per pair, ${SIZES.chatSeconds} s after ${SIZES.chatWarmup} s; memory is the server's resident growth per open socket. ` +
+      `Browser: Chromium, a fresh phone context per load, ${CPU_SLOWDOWN}× CPU slowdown, medians of ${SIZES.browserRuns} loads; gzip bytes are each JS/CSS file fetched before the phone input showed, gzipped at level 9. ` +
+      'Ratio: Varnelo ÷ yardstick; for throughput higher is better, for times and bytes (shown ×) lower is better.',
+    '',
+    '| What | Varnelo | Yardstick in the same run | Ratio | Target | |',
+    '|---|---|---|---|---|---|',
+    ...rows.map((cells) => `| ${cells.map((c) => c.replaceAll('|', '\\|')).join(' | ')} |`),
+    '',
+    '## Targets',
+    '',
+    ...targets,
+    '',
+  ];
+  if (errors.length) lines.push('## Failed measurements', '', ...errors.map((e) => `- ${e}`), '');
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  const t0 = performance.now();
+  ensureAppBuilt();
+  const results: Results = { chat: SIZES.chatSockets.map((sockets) => ({ sockets })) };
+  const fresh = dir('fresh');
+  const populated = dir('populated');
+  note(`population: ${fmt(SIZES.accounts)} accounts, ${fmt(SIZES.messages)} messages`);
+  await populate(fresh, { accounts: SIZES.signIns + 10, messages: 0 });
+  await populate(populated, { accounts: SIZES.accounts, messages: SIZES.messages });
+
+  results.http = await section('HTTP routes', () => httpRows(populated));
+  results.signIn = await section('sign-in', () => signInRows(fresh, populated));
+  for (const entry of results.chat) entry.row = await section(`chat at ${entry.sockets} sockets`, () => chatRow(populated, entry.sockets));
+  results.screen = await section('first screen', () => screenRow(fresh));
+  results.start = await section('start', startRow);
+
+  const text = report(results, (performance.now() - t0) / 1000);
+  fs.writeFileSync(args.out!, text);
+  process.stdout.write(`${text}\nWritten to ${path.relative(process.cwd(), args.out!) || args.out}\n`);
+}
+
+async function cleanUp(): Promise<void> {
+  await Promise.allSettled(children.map((c) => c.stop()));
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+}
+
+// Whatever ends this process ends the servers it started.
+process.on('exit', () => children.forEach((c) => c.kill()));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void cleanUp().finally(() => process.exit(130));
+  });
+}
+
+main()
+  .catch((err: unknown) => {
+    console.error(err instanceof Error ? (err.stack ?? err.message) : err);
+    process.exitCode = 1;
+  })
+  .finally(() => cleanUp());
