@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIST = path.join(ROOT, 'app', 'dist');
+export const SERVER_BUILD = path.join(ROOT, 'server', 'dist', 'main.js');
 const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 export function log(text) {
@@ -85,13 +86,30 @@ function nativeModulesWork() {
   return res.status === 0;
 }
 
-/** Builds the client when app/dist is missing or older than its sources. */
+/**
+ * Builds the client when app/dist is missing or older than its sources, then writes the brotli
+ * and gzip forms of its files (the server serves them from memory). Returns the exit code.
+ */
 export function ensureAppBuilt({ force = false } = {}) {
   const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'contract/src', 'package-lock.json'].map(
     (p) => path.join(ROOT, p),
   );
   const built = mtime(path.join(APP_DIST, 'index.html'));
-  if (!force && built && built >= newest(sources)) return 0;
+  const compress = () => run(process.execPath, [path.join(ROOT, 'scripts', 'compress-app.mjs'), APP_DIST]);
+  if (!force && built && built >= newest(sources)) {
+    // a build made by `npm run build` alone has no compressed forms yet
+    return mtime(path.join(APP_DIST, 'index.html.gz')) >= built ? 0 : compress();
+  }
   log('building the app');
-  return run(NPM, ['run', 'build', '-w', 'app']);
+  const code = run(NPM, ['run', 'build', '-w', 'app']);
+  return code === 0 ? compress() : code;
+}
+
+/** Builds the server to server/dist/main.js when the build is missing or older than its sources. */
+export function ensureServerBuilt({ force = false } = {}) {
+  const sources = ['server/src', 'server/package.json', 'contract/src', 'package-lock.json', 'scripts/build-server.mjs'].map((p) => path.join(ROOT, p));
+  const built = mtime(SERVER_BUILD);
+  if (!force && built && built >= newest(sources)) return 0;
+  log('building the server');
+  return run(process.execPath, [path.join(ROOT, 'scripts', 'build-server.mjs')]);
 }

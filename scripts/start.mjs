@@ -1,12 +1,13 @@
-// `npm start`: installs the packages, builds the client when needed, and runs the server
-// (SQLite in ./data unless DATABASE_URL says otherwise) until interrupted.
+// `npm start`: installs the packages, builds the client and the server when needed, and runs the
+// built server (SQLite in ./data unless DATABASE_URL says otherwise) until interrupted.
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { ROOT, ensureAppBuilt, ensureInstalled, log } from './lib.mjs';
+import { ROOT, SERVER_BUILD, ensureAppBuilt, ensureInstalled, ensureServerBuilt, log } from './lib.mjs';
 
 try {
   ensureInstalled();
   if (ensureAppBuilt() !== 0) throw new Error('the app could not be built');
+  if (ensureServerBuilt() !== 0) throw new Error('the server could not be built');
 } catch (err) {
   console.error(`[varnelo] ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
@@ -16,8 +17,7 @@ const env = { ...process.env };
 env.VARNELO_DATA_DIR ??= path.join(ROOT, 'data');
 log(`data in ${env.VARNELO_DATA_DIR}`);
 
-const tsx = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-const server = spawn(process.execPath, [tsx, path.join(ROOT, 'server', 'src', 'main.ts')], {
+const server = spawn(process.execPath, [SERVER_BUILD], {
   cwd: ROOT,
   env,
   stdio: 'inherit',

@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { EMOJI_COUNT, EMOJI_FOLDER, emojiFileName, STATIC_PICTURES } from '@varnelo/contract';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { staticPicture } from '../src/data/pictures';
 import { PNG_SIGNATURE } from '../src/data/png';
 import { HTML_POLICY } from '../src/plugins/security';
+import { clientFilesReady } from '../src/plugins/static';
 import { openApp } from './helpers';
 
 function pngSize(bytes: Buffer): [number, number] {
@@ -90,6 +92,140 @@ describe('the built client', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.body).toContain('npm run build');
+  });
+});
+
+describe('the built client from memory', () => {
+  // Large and repetitive enough that both compressed forms are smaller than the file.
+  const SCRIPT = Array.from({ length: 200 }, (_, i) => `export const value${i} = "${'x'.repeat(i % 17)}";`).join('\n');
+  const PAGE = `<!doctype html><title>client</title><script type="module" src="/assets/index-abc123.js"></script>${'<!-- padding -->'.repeat(20)}`;
+
+  function writeClient(files: Record<string, string | Buffer>): string {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelo-client-'));
+    onTestFinished(() => fs.rmSync(appDir, { recursive: true, force: true }));
+    for (const [name, bytes] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(appDir, name)), { recursive: true });
+      fs.writeFileSync(path.join(appDir, name), bytes);
+    }
+    return appDir;
+  }
+
+  async function openClient(files: Record<string, string | Buffer> = {}) {
+    const appDir = writeClient({ 'index.html': PAGE, 'assets/index-abc123.js': SCRIPT, 'assets/logo-abc123.png': PNG_SIGNATURE, 'favicon.svg': '<svg/>', ...files });
+    const server = await openApp({ appDir });
+    await clientFilesReady(server.settings);
+    return { ...server, appDir };
+  }
+
+  function decode(encoding: unknown, bytes: Buffer): string {
+    if (encoding === 'br') return zlib.brotliDecompressSync(bytes).toString();
+    if (encoding === 'gzip') return zlib.gunzipSync(bytes).toString();
+    expect(encoding).toBeUndefined();
+    return bytes.toString();
+  }
+
+  it.each([
+    { accept: 'gzip, deflate, br, zstd', expected: 'br' },
+    { accept: 'gzip', expected: 'gzip' },
+    { accept: 'br;q=0, gzip', expected: 'gzip' },
+    { accept: 'gzip;q=1, br;q=0.5', expected: 'gzip' },
+    { accept: '*', expected: 'br' },
+    { accept: '*;q=0', expected: undefined },
+    { accept: 'identity', expected: undefined },
+    { accept: 'deflate', expected: undefined },
+    { accept: undefined, expected: undefined },
+  ])('Accept-Encoding $accept answers $expected, and every form decodes to the file', async ({ accept, expected }) => {
+    const { app } = await openClient();
+    const headers = accept === undefined ? {} : { 'accept-encoding': accept };
+    const cases = [
+      { url: '/', body: PAGE, accept: {} },
+      { url: '/assets/index-abc123.js', body: SCRIPT, accept: {} },
+      // a page the browser opens directly answers index.html too
+      { url: '/pages/index/index', body: PAGE, accept: { accept: 'text/html' } },
+    ];
+    for (const c of cases) {
+      const res = await app.inject({ method: 'GET', url: c.url, headers: { ...headers, ...c.accept } });
+      expect(res.statusCode, c.url).toBe(200);
+      expect(res.headers['content-encoding'], c.url).toBe(expected);
+      expect(res.headers.vary, c.url).toBe('Accept-Encoding');
+      expect(decode(res.headers['content-encoding'], res.rawPayload), c.url).toBe(c.body);
+      if (expected) expect(res.rawPayload.length, c.url).toBeLessThan(Buffer.byteLength(c.body));
+    }
+  });
+
+  it.each([
+    { url: '/', type: 'text/html; charset=utf-8', cache: 'no-cache', vary: 'Accept-Encoding' },
+    { url: '/index.html', type: 'text/html; charset=utf-8', cache: 'no-cache', vary: 'Accept-Encoding' },
+    { url: '/favicon.svg', type: 'image/svg+xml', cache: 'no-cache', vary: 'Accept-Encoding' },
+    { url: '/assets/index-abc123.js', type: 'text/javascript; charset=utf-8', cache: 'public, max-age=31536000, immutable', vary: 'Accept-Encoding' },
+    { url: '/assets/logo-abc123.png', type: 'image/png', cache: 'public, max-age=31536000, immutable', vary: undefined },
+  ])('$url: $type, cached as "$cache", answers 304 to any of its ETags', async ({ url, type, cache, vary }) => {
+    const { app } = await openClient();
+    const first = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+    expect(first.headers).toMatchObject({ 'content-type': type, 'cache-control': cache });
+    expect(first.headers.vary).toBe(vary);
+    expect(first.headers['x-content-type-options']).toBe('nosniff');
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[\w-]+"$/);
+
+    // a cache that stored another encoding revalidates with that form's tag
+    const plain = await app.inject({ method: 'GET', url });
+    for (const tag of [etag, `W/${etag}`, `"stale", ${String(plain.headers.etag)}`, '*']) {
+      const again = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br', 'if-none-match': tag } });
+      expect(again.statusCode, tag).toBe(304);
+      expect(again.rawPayload.length, tag).toBe(0);
+      expect(again.headers).toMatchObject({ etag, 'cache-control': cache });
+    }
+    const changed = await app.inject({ method: 'GET', url, headers: { 'if-none-match': '"stale"' } });
+    expect(changed.statusCode).toBe(200);
+  });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const { app } = await openClient();
+    const res = await app.inject({ method: 'HEAD', url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'gzip' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers).toMatchObject({ 'content-encoding': 'gzip', 'cache-control': 'public, max-age=31536000, immutable' });
+    expect(res.rawPayload.length).toBe(0);
+  });
+
+  it.each(['/assets/index-abc123.js.br', '/assets/index-abc123.js.gz', '/.secret', '/assets/'])(
+    '%s is not a file of the client',
+    async (url) => {
+      const { app } = await openClient({ '.secret': 'no', 'assets/index-abc123.js.br': zlib.brotliCompressSync(SCRIPT) });
+      const res = await app.inject({ method: 'GET', url, headers: { accept: '*/*' } });
+      expect(res.statusCode).toBe(404);
+      expect(res.json().code).toBe(4004);
+    },
+  );
+
+  it('takes the forms the build wrote next to a file, unless they are older than the file', async () => {
+    const marked = 'built beside the file';
+    const { app, appDir, settings } = await openClient({ 'assets/index-abc123.js.br': zlib.brotliCompressSync(marked) });
+    const asBr = { 'accept-encoding': 'br' };
+    const res = await app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: asBr });
+    expect(zlib.brotliDecompressSync(res.rawPayload).toString()).toBe(marked);
+    await app.close();
+
+    const old = new Date(Date.now() - 60_000);
+    fs.utimesSync(path.join(appDir, 'assets/index-abc123.js.br'), old, old);
+    const reopened = await openApp({ ...settings, appDir });
+    await clientFilesReady(reopened.settings);
+    const fresh = await reopened.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: asBr });
+    expect(zlib.brotliDecompressSync(fresh.rawPayload).toString()).toBe(SCRIPT);
+  });
+
+  it('picks up a new build once its index.html changes', async () => {
+    const { app, appDir } = await openClient();
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-def456.js'), 'console.log(2)');
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>next build</title>');
+    const later = new Date(Date.now() + 5_000);
+    fs.utimesSync(path.join(appDir, 'index.html'), later, later);
+    await vi.waitFor(
+      async () => expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('next build'),
+      { timeout: 5_000, interval: 100 },
+    );
+    const asset = await app.inject({ method: 'GET', url: '/assets/index-def456.js' });
+    expect(asset.body).toBe('console.log(2)');
   });
 });
 
