@@ -53,6 +53,38 @@ export function logSafeUrl(url: string): string {
   return `${url.slice(0, q)}?[redacted]`;
 }
 
+type JsonSchema = Record<string, unknown>;
+const isSchema = (v: unknown): v is JsonSchema => typeof v === 'object' && v !== null && !Array.isArray(v);
+const SINGLE_TYPES = new Set(['object', 'array', 'string', 'integer', 'number', 'boolean']);
+
+/**
+ * A response schema in the shape fast-json-stringify writes without validating: it picks a branch
+ * of `anyOf` by running a validator over the value on every answer. A union of literals of one type
+ * writes as that type, and "a value or null" (every envelope's `data`) as a value of two types,
+ * which it tells apart by `typeof`. The text written for a valid answer is the same.
+ */
+export function serializerSchema(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(serializerSchema);
+  if (!isSchema(schema)) return schema;
+  const out: JsonSchema = { ...schema };
+  for (const key of ['properties', 'patternProperties'] as const) {
+    const props = out[key];
+    if (isSchema(props)) out[key] = Object.fromEntries(Object.entries(props).map(([k, v]) => [k, serializerSchema(v)]));
+  }
+  for (const key of ['items', 'additionalProperties'] as const) if (isSchema(out[key]) || Array.isArray(out[key])) out[key] = serializerSchema(out[key]);
+  const branches = out.anyOf;
+  if (!Array.isArray(branches) || Object.keys(out).some((k) => k !== 'anyOf' && typeof k === 'string' && !['description', 'title'].includes(k))) return out;
+  const simple = (branches as unknown[]).map(serializerSchema) as JsonSchema[];
+  const literalType = simple.every((b) => isSchema(b) && 'const' in b && typeof b.type === 'string' && b.type === simple[0].type) ? simple[0]?.type : undefined;
+  if (literalType === 'integer' || literalType === 'number' || literalType === 'string' || literalType === 'boolean') return { type: literalType };
+  const nulls = simple.filter((b) => b.type === 'null' && Object.keys(b).length === 1);
+  const values = simple.filter((b) => !nulls.includes(b));
+  if (simple.length === 2 && nulls.length === 1 && typeof values[0].type === 'string' && SINGLE_TYPES.has(values[0].type) && !('anyOf' in values[0]) && !('const' in values[0])) {
+    return { ...values[0], type: [values[0].type, 'null'] };
+  }
+  return { ...out, anyOf: simple };
+}
+
 function loggerOptions(settings: Settings, stream?: BuildOptions['logStream']): FastifyServerOptions['logger'] {
   return {
     level: settings.logLevel,
@@ -115,6 +147,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('db', db);
   app.decorate('settings', settings);
 
+  app.addHook('onRoute', (route) => {
+    const response = route.schema?.response as Record<string, unknown> | undefined;
+    if (response) route.schema = { ...route.schema, response: Object.fromEntries(Object.entries(response).map(([status, s]) => [status, serializerSchema(s)])) };
+  });
   setupEnvelopes(app, clientFallback(settings));
   await setupSecurityHeaders(app, settings);
   // Per client address on every API path; routes may set a limit of their own (config.rateLimit).

@@ -1,4 +1,5 @@
 // Records of the seeker's profile as its editors read them, and the small rules they share.
+import { PROFILE_LIMITS } from '@varnelo/contract/profileLimits';
 import { readPage } from '@/platform/page';
 
 export type Id = number | string;
@@ -108,24 +109,8 @@ export function resumeEntry<K extends 'education' | 'project'>(key: K, index: st
 
 export const UNTIL_NOW = '至今';
 
-/**
- * Longest texts of the profile forms in characters (code points), as the server bounds them.
- * A work description is bounded as typed; its encoded form stays within the server's bound.
- */
-export const LIMITS = {
-  company: 50,
-  school: 50,
-  professional: 50,
-  project: 20,
-  part: 20,
-  projectContent: 1000,
-  advantage: 1000,
-  workContent: 1000,
-  /** one custom skill, in characters as a person sees them */
-  customSkill: 6,
-  /** the whole skill tag string */
-  skillTag: 500,
-} as const;
+/** Longest texts of the profile forms, as the server bounds them. */
+export const LIMITS = PROFILE_LIMITS;
 
 /** Length in code points, as the server counts. */
 export function codePoints(text: string): number {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
-import { findSession } from '../services/tokens';
+import { SessionCache } from '../services/tokens';
 import { AppError, Code, MSG } from './envelope';
 
 /** The signed-in caller of a protected route. */
@@ -24,12 +24,22 @@ export function tokenOf(request: FastifyRequest): string {
   return (Array.isArray(raw) ? raw[0] : raw)?.trim() ?? '';
 }
 
+const caches = new WeakMap<Db, SessionCache>();
+
+/** The session cache of a database, made on first use; `setupAuth` closes it with the app. */
+export function sessionCacheOf(db: Db): SessionCache {
+  let cache = caches.get(db);
+  if (!cache) caches.set(db, (cache = new SessionCache(db)));
+  return cache;
+}
+
 /**
  * Resolves a token to its live session. Unknown and signed-out tokens answer 401; a token whose
- * session a newer sign-in replaced answers 6003.
+ * session a newer sign-in replaced answers 6003. `fresh` asks the database, not the cache.
  */
-export async function authenticate(db: Db, token: string): Promise<Auth> {
-  const found = token ? await findSession(db, token) : undefined;
+export async function authenticate(db: Db, token: string, fresh = false): Promise<Auth> {
+  const cache = sessionCacheOf(db);
+  const found = !token ? undefined : fresh ? await cache.findFresh(token) : await cache.find(token);
   if (!found || found.session.status === 'ended') throw new AppError(Code.NotSignedIn, MSG.notSignedIn);
   if (found.session.status === 'superseded') throw new AppError(Code.SignedInElsewhere, MSG.signedInElsewhere);
   return { userId: found.user.id, sessionId: found.session.id, role: found.user.type };
@@ -42,19 +52,37 @@ export async function optionalAuth(db: Db, request: FastifyRequest): Promise<Aut
   return authenticate(db, token).catch(() => null);
 }
 
+const isRead = (method: string): boolean => method === 'GET' || method === 'HEAD';
+
 /**
  * Every route needs a live token unless its config says `public: true`; unknown paths are left to the
  * not-found answer. The check joins each route's own request hooks, after those set up before it
  * (the per-address rate limits), so a flood of strangers is counted before it costs a lookup.
+ *
+ * Reads take the session from the cache. A write may change what the cache holds of its user (the
+ * role), so it asks the database, and its user's entries are dropped before it runs and again
+ * before its answer goes out: the next request after the answer sees the change.
  */
 export function setupAuth(app: FastifyInstance, db: Db): void {
+  const cache = sessionCacheOf(db);
+  app.addHook('onClose', async () => {
+    cache.close();
+    caches.delete(db);
+  });
   app.decorateRequest('auth', null as unknown as Auth);
   const check = async (request: FastifyRequest): Promise<void> => {
     if (request.is404 || request.routeOptions.config?.public) return;
-    request.auth = await authenticate(db, tokenOf(request));
+    const read = isRead(request.method);
+    request.auth = await authenticate(db, tokenOf(request), !read);
+    if (!read) cache.forgetUser(request.auth.userId);
+  };
+  const afterWrite = async (request: FastifyRequest): Promise<void> => {
+    if (request.auth && !isRead(request.method)) cache.forgetUser(request.auth.userId);
   };
   app.addHook('onRoute', (route) => {
     const own = route.onRequest ? (Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]) : [];
     route.onRequest = [...own, check];
+    const sends = route.onSend ? (Array.isArray(route.onSend) ? route.onSend : [route.onSend]) : [];
+    route.onSend = [...sends, afterWrite];
   });
 }

@@ -1,16 +1,13 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings';
 
 /** Policy of answers that set none of their own: no plugins, no foreign base, framed only by this origin. */
 export const HTML_POLICY = "frame-ancestors 'self'; object-src 'none'; base-uri 'self'";
 
-/**
- * Security headers on every answer (helmet). A route that sets its own Content-Security-Policy (the
- * uploads, the map stand-in's picture, the server's own pages) keeps its stricter one.
- */
-export async function setupSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'production' | 'tls'>): Promise<void> {
-  await app.register(helmet, {
+function helmetOptions(settings: Pick<Settings, 'production' | 'tls'>): HelmetOptions {
+  return {
     contentSecurityPolicy: {
       useDefaults: false,
       // No default-src: the client app loads pictures, sockets and frames from the origins it is built for.
@@ -30,5 +27,37 @@ export async function setupSecurityHeaders(app: FastifyInstance, settings: Pick<
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // HSTS pins every port of the host to HTTPS: only for a production server that serves TLS itself.
     strictTransportSecurity: settings.production && settings.tls ? { maxAge: 15_552_000, includeSubDomains: false } : false,
+  };
+}
+
+/**
+ * The headers helmet sets for these settings, worked out once: helmet's middleware builds its
+ * whole header set again on every call, and nothing in it depends on the request.
+ */
+export function securityHeaders(settings: Pick<Settings, 'production' | 'tls'>): ReadonlyArray<readonly [string, string]> {
+  const headers: Array<[string, string]> = [];
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      headers.push([name, String(value)]);
+    },
+    removeHeader() {},
+  };
+  helmet(helmetOptions(settings))({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return headers;
+}
+
+/**
+ * Security headers on every answer (helmet's, precomputed). They go on the raw answer before any
+ * route runs, so a route that sets its own Content-Security-Policy (the uploads, the map stand-in's
+ * picture, the server's own pages) keeps its stricter one.
+ */
+export async function setupSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'production' | 'tls'>): Promise<void> {
+  const headers = securityHeaders(settings);
+  app.addHook('onRequest', (_request, reply, done) => {
+    const raw = reply.raw;
+    for (const [name, value] of headers) raw.setHeader(name, value);
+    done();
   });
 }

@@ -3,7 +3,7 @@ import { Code, EnvelopeSchema, ok } from '@varnelo/contract';
 import { categoryTag, categoryTree, type JobCategoryFamily } from '@varnelo/contract/api/job';
 import { filterJobCategories, JOB_CATEGORY_TREE, jobCategoryById, type JobCategoryFamily as Family } from '../data/categories';
 import { AppError } from '../plugins/envelope';
-import { apiUrl } from './api';
+import { apiUrl, fixedAnswer } from './api';
 
 function answerTree(tree: readonly Family[]): JobCategoryFamily[] {
   return tree.map((f) => ({
@@ -17,12 +17,13 @@ const WHOLE_TREE = answerTree(JOB_CATEGORY_TREE);
 
 /** `/api/job/*` of the pickers: the job category tree and the skill suggestions. */
 export const jobRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const wholeTree = fixedAnswer(() => ok(WHOLE_TREE));
   app.get(
     apiUrl(categoryTree),
     { schema: { querystring: categoryTree.params, response: { 200: EnvelopeSchema(categoryTree.data) } } },
-    async (request) => {
+    async (request, reply) => {
       const keyword = request.query.keyword ?? '';
-      if (keyword === '') return ok(WHOLE_TREE);
+      if (keyword === '') return wholeTree(reply);
       const text = keyword.trim();
       return ok(text ? answerTree(filterJobCategories(text)) : []);
     },

@@ -3,17 +3,15 @@ import { Code, EnvelopeSchema, ok } from '@varnelo/contract';
 import { getAreasByCityid, getCityList, getHotCity, searchCity } from '@varnelo/contract/api/region';
 import { cityById, cityList, hotCities, searchCities } from '../data/cities';
 import { AppError } from '../plugins/envelope';
-import { apiUrl } from './api';
+import { apiUrl, fixedAnswer } from './api';
 
 /** `/api/common/*` of the place pickers: hot cities, the city index, districts and the city lookup. */
 export const regionRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get(apiUrl(getHotCity), { schema: { response: { 200: EnvelopeSchema(getHotCity.data) } } }, async () =>
-    ok(hotCities()),
-  );
+  const hot = fixedAnswer(() => ok(hotCities()));
+  app.get(apiUrl(getHotCity), { schema: { response: { 200: EnvelopeSchema(getHotCity.data) } } }, async (_request, reply) => hot(reply));
 
-  app.get(apiUrl(getCityList), { schema: { response: { 200: EnvelopeSchema(getCityList.data) } } }, async () =>
-    ok(cityList()),
-  );
+  const list = fixedAnswer(() => ok(cityList()));
+  app.get(apiUrl(getCityList), { schema: { response: { 200: EnvelopeSchema(getCityList.data) } } }, async (_request, reply) => list(reply));
 
   app.get(
     apiUrl(getAreasByCityid),

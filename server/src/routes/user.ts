@@ -26,13 +26,13 @@ import { AppError, MSG } from '../plugins/envelope';
 import { tokenOf } from '../plugins/auth';
 import { DevApple, OfficialApple, type AppleVerifier } from '../services/apple';
 import { nowSeconds } from '../services/clock';
-import { jobStatusTextOf } from '../services/profile';
+import { jobStatusText } from '../services/profile';
 import { hashPassword, PASSWORD_RULE, PASSWORD_RULE_MSG, verifyPassword } from '../services/passwords';
 import { RateLimiter } from '../services/rateLimit';
 import { DevSmsSender, GatewaySmsSender, NoSmsSender, SmsCodes, type SmsSender } from '../services/sms';
 import { endSession, endUserSessions, issueSession } from '../services/tokens';
 import { DevWechat, isBareWechatAccount, joinWechatAccount, OfficialWechat, type WechatVerifier } from '../services/wechat';
-import { apiUrl } from './api';
+import { apiUrl, compiledOnce } from './api';
 
 /** The services of sign-in, one set per server. */
 export interface SignInServices {
@@ -157,6 +157,17 @@ export async function userById(db: Db, id: number): Promise<User> {
   if (!user) throw new AppError(Code.NotSignedIn, MSG.notSignedIn);
   return user;
 }
+
+/** The user with the fields of the seeker profile that `mineInfo` shows (null without one): one statement. */
+const userWithSeekerStatus = compiledOnce<[userId: number], User & { profile_user_id: number | null; profile_user_type: number | null; profile_job_status: number | null }>(
+  (db) =>
+    db
+      .selectFrom('users')
+      .leftJoin('seeker_profiles as p', 'p.user_id', 'users.id')
+      .selectAll('users')
+      .select(['p.user_id as profile_user_id', 'p.user_type as profile_user_type', 'p.job_status as profile_job_status'])
+      .where('users.id', '=', 0),
+);
 
 async function userWhere(db: Db, column: 'mobile' | 'wechat_openid' | 'apple_openid', value: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where(column, '=', value).executeTakeFirst();
@@ -514,9 +525,12 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get(apiUrl(mineInfo), { schema: { response: { 200: EnvelopeSchema(mineInfo.data) } } }, async (request) => {
-    const user = await userById(db, request.auth.userId);
+    const [row] = await userWithSeekerStatus(db, request.auth.userId);
+    if (!row) throw new AppError(Code.NotSignedIn, MSG.notSignedIn);
+    const { profile_user_id, profile_user_type, profile_job_status, ...user } = row;
     const record = userRecord(user);
     if (user.type === 2) return ok(record);
-    return ok({ ...record, job_status_text: await jobStatusTextOf(db, user.id) });
+    const jobStatus = profile_user_id === null ? '' : jobStatusText(profile_user_type!, profile_job_status!);
+    return ok({ ...record, job_status_text: jobStatus });
   });
 };

@@ -3,26 +3,14 @@
 import type { EducationWrite, IntentionWrite, ProjectWrite, WorkWrite } from '@varnelo/contract/api/profile';
 import { UNTIL_NOW } from '@varnelo/contract/api/profile';
 import { Code } from '@varnelo/contract';
+import { PROFILE_LIMITS } from '@varnelo/contract/profileLimits';
 import { jobCategoryById } from '../data/categories';
 import { cityById } from '../data/cities';
 import { industryById } from '../data/industries';
 import { AppError } from '../plugins/envelope';
 import { FIRST_YEAR, LAST_YEAR, parseDay, todayInShanghai } from './profileDates';
 
-/** Limits in characters (code points), as the forms count them or wider. */
-export const LIMITS = {
-  username: 20,
-  skillTag: 500,
-  company: 50,
-  /** 1000 typed characters, each at most six once encoded ("&nbsp;"). */
-  workContent: 6000,
-  school: 50,
-  professional: 50,
-  project: 20,
-  part: 20,
-  projectContent: 1000,
-  advantage: 1000,
-} as const;
+export const LIMITS = PROFILE_LIMITS;
 
 const length = (text: string) => [...text].length;
 
@@ -178,7 +166,7 @@ export function checkWork(p: WorkWrite): WorkValues {
     end_time: end.text,
     job_category_id: jobCategory(p.job_category_id, '请选择职位类型'),
     skill_tag: skillTag(p.skill_tag, '职位技能不能为空'),
-    content: optionalText(p.content, LIMITS.workContent, '工作内容过长'),
+    content: optionalText(p.content, LIMITS.workContentEncoded, '工作内容过长'),
   };
 }
 

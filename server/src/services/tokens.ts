@@ -91,7 +91,10 @@ export interface FoundSession {
 
 /** The session a token belongs to, whatever its status, with its user; undefined for an unknown token. */
 export async function findSession(db: Db, token: string): Promise<FoundSession | undefined> {
-  if (!token) return undefined;
+  return token ? findSessionByHash(db, hashToken(token)) : undefined;
+}
+
+async function findSessionByHash(db: Db, tokenHash: string): Promise<FoundSession | undefined> {
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -104,11 +107,117 @@ export async function findSession(db: Db, token: string): Promise<FoundSession |
       'sessions.ended_at',
       'users.type as user_type',
     ])
-    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row) return undefined;
   const { user_type, ...session } = row;
   return { session, user: { id: session.user_id, type: user_type } };
+}
+
+/** How long a looked-up session is trusted without asking the database again. */
+export const SESSION_CACHE_MS = 5_000;
+/** Sessions kept at most; the oldest go first. */
+export const SESSION_CACHE_SIZE = 20_000;
+
+interface CachedSession {
+  found: FoundSession;
+  expires: number;
+}
+
+/**
+ * Known sessions by token hash, so that a signed-in request costs no lookup. An entry is dropped
+ * the moment its session ends in this process (the session-ended signal) and whenever its user
+ * writes (`forgetUser`: the role may change); other processes' changes are seen within
+ * `SESSION_CACHE_MS`. Unknown tokens are never kept. A lookup that began before a drop is not
+ * kept either, so it cannot put back what the drop removed.
+ */
+export class SessionCache {
+  private readonly entries = new Map<string, CachedSession>();
+  private readonly bySession = new Map<number, string>();
+  private readonly byUser = new Map<number, Set<string>>();
+  /** Bumped by every drop; a lookup keeps its answer only when none came while it ran. */
+  private epoch = 0;
+  private readonly stopListening: () => void;
+
+  constructor(
+    private readonly db: Db,
+    private readonly ttlMs = SESSION_CACHE_MS,
+    private readonly max = SESSION_CACHE_SIZE,
+  ) {
+    this.stopListening = onSessionsEnded(db, (ids) => this.forgetSessions(ids));
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** The session of a token, as `findSession` answers it. */
+  async find(token: string): Promise<FoundSession | undefined> {
+    if (!token) return undefined;
+    const hash = hashToken(token);
+    const now = Date.now();
+    const kept = this.entries.get(hash);
+    if (kept) {
+      if (kept.expires > now) return kept.found;
+      this.drop(hash);
+    }
+    return this.lookUp(hash);
+  }
+
+  /** The session of a token from the database, kept for later reads. */
+  async findFresh(token: string): Promise<FoundSession | undefined> {
+    if (!token) return undefined;
+    return this.lookUp(hashToken(token));
+  }
+
+  /** Drops every kept session of the user (after a write that may change the user's role). */
+  forgetUser(userId: number): void {
+    this.epoch++;
+    const hashes = this.byUser.get(userId);
+    if (hashes) for (const hash of [...hashes]) this.drop(hash);
+  }
+
+  forgetSessions(sessionIds: number[]): void {
+    this.epoch++;
+    for (const id of sessionIds) {
+      const hash = this.bySession.get(id);
+      if (hash !== undefined) this.drop(hash);
+    }
+  }
+
+  close(): void {
+    this.stopListening();
+    this.entries.clear();
+    this.bySession.clear();
+    this.byUser.clear();
+  }
+
+  private async lookUp(hash: string): Promise<FoundSession | undefined> {
+    const epoch = this.epoch;
+    const found = await findSessionByHash(this.db, hash);
+    if (found && epoch === this.epoch) this.keep(hash, found, Date.now() + this.ttlMs);
+    return found;
+  }
+
+  private keep(hash: string, found: FoundSession, expires: number): void {
+    this.drop(hash);
+    this.entries.set(hash, { found, expires });
+    this.bySession.set(found.session.id, hash);
+    const ofUser = this.byUser.get(found.user.id);
+    if (ofUser) ofUser.add(hash);
+    else this.byUser.set(found.user.id, new Set([hash]));
+    if (this.entries.size > this.max) this.drop(this.entries.keys().next().value as string);
+  }
+
+  private drop(hash: string): void {
+    const entry = this.entries.get(hash);
+    if (!entry) return;
+    this.entries.delete(hash);
+    this.bySession.delete(entry.found.session.id);
+    const ofUser = this.byUser.get(entry.found.user.id);
+    ofUser?.delete(hash);
+    if (ofUser?.size === 0) this.byUser.delete(entry.found.user.id);
+  }
 }
 
 /**
