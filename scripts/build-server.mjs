@@ -1,6 +1,7 @@
 // Builds the server to one JavaScript file for `npm start` (server/dist/main.js): loading one
 // bundle instead of some thousand package files halves the start time. Development and the
 // tests run the sources through tsx.
+import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { ROOT } from './lib.mjs';
@@ -22,4 +23,6 @@ await build({
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   logLevel: 'warning',
 });
+// The chat's writer thread runs as its own module beside the bundle.
+fs.copyFileSync(path.join(ROOT, 'server', 'src', 'chat', 'writerThread.mjs'), path.join(ROOT, 'server', 'dist', 'writerThread.mjs'));
 console.log(`[varnelo] built server/dist/main.js in ${Math.round(performance.now() - started)} ms`);

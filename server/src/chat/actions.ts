@@ -33,7 +33,7 @@ import {
   type ChatUser,
   type Membership,
 } from './store';
-import type { MessageWriter } from './writer';
+import type { MessageStore } from './writer';
 
 export const CHAT_MSG = {
   badFrame: '消息格式错误',
@@ -67,7 +67,7 @@ export interface ChatContext {
   log: FastifyBaseLogger;
   settings: Settings;
   frameLimits: FrameLimits;
-  writer: MessageWriter;
+  writer: MessageStore;
 }
 
 /** A user as the account stands now; undefined for none. Ids read along with the asker come from that read. */

@@ -10,7 +10,7 @@ import { dropChatTokens, findChatSession, type ChatSession } from './chatTokens'
 import { FrameQueue } from './frames';
 import { CLOSE_ADDRESS_FULL, CLOSE_FLOOD, CLOSE_QUEUE_FULL, CLOSE_REASON, CLOSE_UNAUTHORISED, ChatHub, closeSocket, type ChatClient } from './hub';
 import { isLiveSession, peersOf } from './store';
-import { MessageWriter } from './writer';
+import { openMessageStore } from './writer';
 import { startRoute } from './initialize';
 
 /** Largest frame a client may send. */
@@ -79,7 +79,9 @@ export async function setupChat(app: App): Promise<void> {
   const { limits } = app.settings;
   const hub = new ChatHub({ socketsPerSession: limits.chatSocketsPerSession, socketsPerAddress: limits.chatSocketsPerAddress });
   const frameLimits = { perWindow: limits.chatFrameLimit, windowMs: limits.chatFrameWindowSeconds * 1000, queueMax: limits.chatQueueMax };
-  const ctx: ChatContext = { db: app.db, hub, log: app.log, settings: app.settings, frameLimits, writer: new MessageWriter(app.db) };
+  const writer = await openMessageStore(app.db, app.settings, app.log);
+  app.addHook('onClose', () => writer.close());
+  const ctx: ChatContext = { db: app.db, hub, log: app.log, settings: app.settings, frameLimits, writer };
 
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES },

@@ -1,4 +1,4 @@
-import { sql, type Selectable } from 'kysely';
+import { CompiledQuery, sql, type Selectable } from 'kysely';
 import { CHAT_PAGE_SIZE, MessageType, RESUME_SENT } from '@varnelo/contract';
 import type { ChatConversationsTable, ChatMembersTable } from '../db/chatTypes';
 import { isRowId, type Db } from '../db/index';
@@ -19,16 +19,34 @@ export interface ChatUser {
 
 const USER_FIELDS = ['users.id', 'users.type', 'users.username', 'users.avatar', 'users.is_set_company'] as const;
 
+const usersQuery = (db: Db, ids: readonly number[]) => db.selectFrom('users').select(USER_FIELDS).where('users.id', 'in', ids);
+
+/**
+ * The SQL of the users read for one and for two ids, built once per database: every frame reads
+ * its sender (and a message's peer), and building the query would cost more than running it.
+ */
+const compiledUserReads = new WeakMap<Db, readonly string[]>();
+
+function userReadSql(db: Db, count: number): string | undefined {
+  let reads = compiledUserReads.get(db);
+  if (!reads) {
+    reads = [1, 2].map((n) => usersQuery(db, Array(n).fill(0)).compile().sql);
+    compiledUserReads.set(db, reads);
+  }
+  return reads[count - 1];
+}
+
 export async function findUser(db: Db, id: number): Promise<ChatUser | undefined> {
-  if (!isRowId(id)) return undefined;
-  return db.selectFrom('users').select(USER_FIELDS).where('users.id', '=', id).executeTakeFirst();
+  return (await findUsers(db, [id]))[0];
 }
 
 /** The users of these ids that exist, as their accounts stand now. */
 export async function findUsers(db: Db, ids: readonly number[]): Promise<ChatUser[]> {
   const wanted = ids.filter(isRowId);
   if (wanted.length === 0) return [];
-  return db.selectFrom('users').select(USER_FIELDS).where('users.id', 'in', wanted).execute();
+  const compiled = userReadSql(db, wanted.length);
+  if (!compiled) return usersQuery(db, wanted).execute();
+  return (await db.executeQuery<ChatUser>(CompiledQuery.raw(compiled, wanted))).rows;
 }
 
 /** Whether the session is still live (a socket checks it once, when it joins). */
@@ -208,6 +226,39 @@ export async function insertMessage(trx: Db, message: NewMessage, now = nowSecon
     .execute();
   return { id, conversationId };
 }
+
+/**
+ * The writes of `insertMessage` as SQLite statements, for the writer thread, which runs them on
+ * its own connection without the query builder. Parameters are named after `ThreadMessage`.
+ */
+export const MESSAGE_STATEMENTS = {
+  insert: `insert into chat_messages (conversation_id, sender_id, type, content, created_at)
+    select c.id, :senderId, :type, :content, :now from chat_conversations as c
+    inner join chat_members as p on p.conversation_id = c.id and p.user_id = :peerId and p.shielded = 0
+    where c.seeker_id = :seekerId and c.recruiter_id = :recruiterId
+    returning id, conversation_id`,
+  conversation: `update chat_conversations
+    set last_message_id = :id, last_message = :preview, last_time = :now, resume_status = coalesce(:resumeStatus, resume_status)
+    where id = :conversationId`,
+  members: `update chat_members
+    set unread_count = unread_count + (case when user_id = :peerId then 1 else 0 end), hidden = 0
+    where conversation_id = :conversationId`,
+} as const;
+
+/** A message as the writer thread takes it: what `insertMessage` derives is worked out beforehand. */
+export interface ThreadMessage extends NewMessage {
+  now: number;
+  preview: string;
+  /** The conversation's resume status after this message; null keeps it. */
+  resumeStatus: number | null;
+}
+
+export const threadMessage = (message: NewMessage, now: number): ThreadMessage => ({
+  ...message,
+  now,
+  preview: previewOf(message.type, message.content),
+  resumeStatus: message.type === MessageType.ResumeSent ? RESUME_SENT : null,
+});
 
 export interface ListRow {
   id: number;

@@ -24,6 +24,13 @@ export type Db = Kysely<Database>;
 
 export const SQLITE_FILE = 'varnelo.sqlite';
 
+/**
+ * Settings of every connection to the SQLite file (the chat's writer thread opens one too). Every
+ * commit reaches the disk before it is answered: a power cut loses no acknowledged write (a chat
+ * message, a sign-in), at the cost of one fsync of the log per commit.
+ */
+export const SQLITE_CONNECTION_PRAGMAS = ['synchronous = FULL', 'foreign_keys = ON', 'busy_timeout = 5000'] as const;
+
 const PG_INT8 = 20;
 const PG_NUMERIC = 1700;
 
@@ -62,11 +69,7 @@ export function openDatabase(
     fs.mkdirSync(settings.dataDir, { recursive: true });
     sqlite = new SqliteDatabase(path.join(settings.dataDir, SQLITE_FILE));
     sqlite.pragma('journal_mode = WAL');
-    // Every commit reaches the disk before it is answered: a power cut loses no acknowledged write
-    // (a chat message, a sign-in), at the cost of one fsync of the log per commit.
-    sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    for (const setting of SQLITE_CONNECTION_PRAGMAS) sqlite.pragma(setting);
     // Reads the schema: a file that is no database fails here, not at the first request.
     sqlite.prepare('select count(*) from sqlite_master').get();
   } catch (err) {
