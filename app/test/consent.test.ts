@@ -3,6 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakes, launchApp, openPage } from './harness';
 import { settings } from '@/settings';
+import { registerTestPage } from '@/pages';
 
 vi.mock('@/common/socket', async (original) => ({
   ...(await original<typeof import('@/common/socket')>()),
@@ -56,6 +57,29 @@ describe('a launch after the agreement', () => {
     fakes().http.answer('user/getUserInfo', ok({ token: 'T1', id: 1, type: 1, is_set_info: 0, is_set_basic: 1 }));
     expect((await launchApp('/')).pages()).toEqual(['/pages/index/index']);
     expect((await launchApp('/#/pages/help/help')).pages()).toEqual(['/pages/help/help']);
+  });
+
+  it.each([
+    ['no address', '/', {}],
+    ['the entry page’s address', '/#/pages/index/index', {}],
+    ['a token without an account record', '/', { token: 'T1' }],
+  ])('without a sign-in opens sign-in at once from %s, starting push as the entry page would', async (_case, address, stored) => {
+    agreed();
+    for (const [key, value] of Object.entries(stored)) fakes().storage.set(key, value);
+    const feedLoads: unknown[] = [];
+    registerTestPage('/pages/index/index', { load: () => (feedLoads.push(1), Promise.reject(new Error('the feed was loaded'))) });
+    const app = await launchApp(address);
+    expect(app.pages()).toEqual([LOGIN]);
+    expect(feedLoads).toEqual([]);
+    expect(fakes().push.inits).toBe(1);
+    expect(location.hash).toBe(`#${LOGIN}`);
+  });
+
+  it('without a sign-in still opens the page a shared link names', async () => {
+    agreed();
+    const app = await launchApp('/#/pages/help/help');
+    expect(app.pages()).toEqual(['/pages/help/help']);
+    expect(fakes().push.inits).toBe(0);
   });
 
   it('after a sign-out goes to sign-in, not to the start-up page: the consent stays on the device', async () => {

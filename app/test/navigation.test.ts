@@ -195,7 +195,8 @@ describe('queries and the address', () => {
     ['no page', '/#/pages/nowhere/nowhere?id=5', [INDEX], undefined],
   ])('opens %s that a shared address names at a cold start', async (_name, address, pages, query) => {
     history.replaceState(null, '', address);
-    fakes().storage.set('agreement_key', 'yes');
+    // a signed-in device: without a sign-in the entry page is skipped for sign-in
+    fakes().storage.set('agreement_key', 'yes').set('token', 'T1').set('account', { token: 'T1', id: 1, type: 1 });
     useFakeTime();
     const wrapper = mount(App, { attachTo: document.body, global: { plugins: [getActivePinia()!] } });
     await flush();
@@ -203,6 +204,24 @@ describe('queries and the address', () => {
     expect(loaded.B).toEqual(query);
     expect(location.hash).not.toContain('token');
     wrapper.unmount();
+  });
+});
+
+describe('scroll positions', () => {
+  const scroller = (path: string) => document.querySelector<HTMLElement>(`[data-page="${path}"] .vn-page__scroll`)!;
+
+  it('puts a page back where it was scrolled to when it shows again; a page never scrolled stays at the top', async () => {
+    const app = await openPage(A);
+    scroller(A).scrollTop = 300;
+    scroller(A).dispatchEvent(new Event('scroll'));
+    await move(app, () => navigateTo(B));
+    // a hidden page is not laid out: the browser shows it again at the top
+    scroller(A).scrollTop = 0;
+    await move(app, () => navigateTo(C));
+    await move(app, () => navigateBack());
+    expect(scroller(B).scrollTop).toBe(0);
+    await move(app, () => navigateBack());
+    expect(scroller(A).scrollTop).toBe(300);
   });
 });
 

@@ -590,13 +590,18 @@ function onPopState(e: PopStateEvent): void {
   void enqueue(() => handlePop(e.state));
 }
 
-function startUrlFromAddress(): string {
+/** The page the address names (a shared link or a reload), or undefined when it names none of the table. */
+export function addressedUrl(): string | undefined {
   const hash = location.hash.replace(/^#/, '');
   if (hash.startsWith('/pages/')) {
     const { path } = parseUrl(hash);
     if (pageTable().find(path)) return hash;
   }
-  return pageTable().entry;
+  return undefined;
+}
+
+function startUrlFromAddress(): string {
+  return addressedUrl() ?? pageTable().entry;
 }
 
 /**

@@ -38,7 +38,10 @@ export const webSystem: SystemImpl = {
   getSystemInfo() {
     return {
       platform: platformFromUserAgent(navigator.userAgent),
-      statusBarHeight: safeAreaTop(),
+      // measured when read: the probe lays the page out, which a caller after the platform alone need not pay
+      get statusBarHeight() {
+        return safeAreaTop();
+      },
       windowHeight: window.innerHeight,
       screenHeight: window.screen?.height || window.innerHeight,
       windowWidth: window.innerWidth,

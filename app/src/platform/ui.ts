@@ -2,7 +2,9 @@
 // Toast and loading share one place on screen: showing either replaces the other, and
 // hideLoading takes down only a loading indicator.
 import { createApp, h, ref } from 'vue';
-import { ActionSheet, allowMultipleToast, closeDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import ActionSheet from 'vant/es/action-sheet';
+import { closeDialog, showDialog } from 'vant/es/dialog';
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant/es/toast';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/action-sheet/style';

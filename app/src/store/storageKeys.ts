@@ -145,3 +145,8 @@ export function clearSignIn(): void {
   clearStorage();
   for (const [key, value] of kept) if (value !== '') setStorage(key, value);
 }
+
+/** Whether the device holds a sign-in: a token and an account record (the home feed's entry check). */
+export function hasStoredSignIn(): boolean {
+  return !!getStored('token') && !!getStored('account');
+}
