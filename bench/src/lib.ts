@@ -119,8 +119,8 @@ export function builtServer(): string[] | null {
   return found ? [process.execPath, found] : null;
 }
 
-/** Starts the real server on a data folder, with silent logs and open limits. */
-export function startVarnelo(dataDir: string, command = serverFromSources(), env: Record<string, string> = {}): Promise<Child> {
+/** Starts the real server (built when a build exists) on a data folder, with silent logs and open limits. */
+export function startVarnelo(dataDir: string, command = builtServer() ?? serverFromSources(), env: Record<string, string> = {}): Promise<Child> {
   return startChild({
     command,
     env: { NODE_ENV: 'development', VARNELO_DATA_DIR: dataDir, VARNELO_LOG_LEVEL: 'silent', ...OPEN_LIMITS, ...env },

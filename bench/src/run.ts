@@ -80,6 +80,12 @@ function ensureAppBuilt(): void {
   if (res.status !== 0) throw new Error('the app could not be built');
 }
 
+/** The server as `npm start` runs it: bundled, rebuilt from the current sources. */
+function buildServer(): void {
+  const res = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build-server.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  if (res.status !== 0) throw new Error('the server could not be built');
+}
+
 async function checkAnswer(url: string, headers: Record<string, string> = {}): Promise<void> {
   const res = await fetch(url, { headers });
   const text = await res.text();
@@ -342,6 +348,7 @@ function report(r: Results, seconds: number): string {
 async function main(): Promise<void> {
   const t0 = performance.now();
   ensureAppBuilt();
+  buildServer();
   const results: Results = { chat: SIZES.chatSockets.map((sockets) => ({ sockets })) };
   const fresh = dir('fresh');
   const populated = dir('populated');

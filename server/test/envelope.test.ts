@@ -31,6 +31,23 @@ describe('envelopes', () => {
   });
 });
 
+describe('security headers', () => {
+  it.each([
+    { name: 'a served answer', url: '/api/common/getHotCity', signedIn: true, code: 2000 },
+    { name: 'a refused sign-in', url: '/api/common/getHotCity', signedIn: false, code: 401 },
+    { name: 'a parameter failure', url: '/api/job/categoryTag?job_category_id=x', signedIn: true, code: 4000 },
+    { name: 'an unknown path', url: '/api/nothing/here', signedIn: false, code: 4004 },
+  ])('go out on $name', async ({ url, signedIn, code }) => {
+    const { app } = await openApp();
+    const headers = signedIn ? { token: (await createUserWithSession(app.db, { mobile: '13900000002' })).token } : {};
+    const res = await app.inject({ method: 'GET', url, headers });
+    expect(res.json().code).toBe(code);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+  });
+});
+
 describe('request log', () => {
   it('never writes tokens, even at trace level: neither the header nor the query of the chat calls', async () => {
     const lines: string[] = [];

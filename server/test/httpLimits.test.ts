@@ -74,6 +74,24 @@ describe('requests per address', () => {
   });
 });
 
+describe('requests per address, grouped', () => {
+  it('counts an IPv6 client by its /64, and tells a refused client when to try again', async () => {
+    const { app } = await openApp({ limits: { ...loadSettings({}).limits, httpRateLimit: 2, httpRateWindowSeconds: 60 } });
+    const get = (remoteAddress: string) => app.inject({ method: 'GET', url: '/api/common/getProtocol?type=1', remoteAddress });
+    expect((await get('2001:db8:1:2::1')).json().code).toBe(2000);
+    expect((await get('2001:db8:1:2:ffff:1:2:3')).json().code).toBe(2000);
+    const refused = await get('2001:0db8:0001:0002::9');
+    expect(refused.json()).toEqual({ code: 4029, msg: '请求过于频繁，请稍后再试', data: null });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
+    // The next /64 of the same provider is another client; so is an IPv4 client.
+    expect((await get('2001:db8:1:3::1')).json().code).toBe(2000);
+    expect((await get('10.0.0.7')).json().code).toBe(2000);
+    // Paths outside the API are not counted.
+    expect((await app.inject({ method: 'GET', url: '/static/logo.png', remoteAddress: '2001:db8:1:2::1' })).statusCode).toBe(200);
+  });
+});
+
 describe('oversized headers', () => {
   it('answer an envelope the client reads, and the server goes on', async () => {
     const { port } = await listening({});

@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
-import { SessionCache } from '../services/tokens';
+import { SessionCache, type FoundSession } from '../services/tokens';
 import { AppError, Code, MSG } from './envelope';
 
 /** The signed-in caller of a protected route. */
@@ -33,16 +33,20 @@ export function sessionCacheOf(db: Db): SessionCache {
   return cache;
 }
 
+/** The caller a looked-up session stands for; throws the refusal of a token that signs no one in. */
+function authOf(found: FoundSession | undefined): Auth {
+  if (!found || found.session.status === 'ended') throw new AppError(Code.NotSignedIn, MSG.notSignedIn);
+  if (found.session.status === 'superseded') throw new AppError(Code.SignedInElsewhere, MSG.signedInElsewhere);
+  return { userId: found.user.id, sessionId: found.session.id, role: found.user.type };
+}
+
 /**
  * Resolves a token to its live session. Unknown and signed-out tokens answer 401; a token whose
  * session a newer sign-in replaced answers 6003. `fresh` asks the database, not the cache.
  */
 export async function authenticate(db: Db, token: string, fresh = false): Promise<Auth> {
   const cache = sessionCacheOf(db);
-  const found = !token ? undefined : fresh ? await cache.findFresh(token) : await cache.find(token);
-  if (!found || found.session.status === 'ended') throw new AppError(Code.NotSignedIn, MSG.notSignedIn);
-  if (found.session.status === 'superseded') throw new AppError(Code.SignedInElsewhere, MSG.signedInElsewhere);
-  return { userId: found.user.id, sessionId: found.session.id, role: found.user.type };
+  return authOf(!token ? undefined : fresh ? await cache.findFresh(token) : await cache.findNow(token));
 }
 
 /** The caller of a public route when it sent a live token; null otherwise (never refuses). */
@@ -70,18 +74,40 @@ export function setupAuth(app: FastifyInstance, db: Db): void {
     caches.delete(db);
   });
   app.decorateRequest('auth', null as unknown as Auth);
-  const check = async (request: FastifyRequest): Promise<void> => {
-    if (request.is404 || request.routeOptions.config?.public) return;
+  // Callback hooks: a read the cache answers goes on at once, without a turn of the event loop.
+  const check = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
+    if (request.is404 || request.routeOptions.config?.public) return done();
+    const token = tokenOf(request);
     const read = isRead(request.method);
-    request.auth = await authenticate(db, tokenOf(request), !read);
-    if (!read) cache.forgetUser(request.auth.userId);
+    const found = !token ? undefined : read ? cache.findNow(token) : cache.findFresh(token);
+    if (found instanceof Promise) {
+      found.then(
+        (f) => settle(request, read, f, done),
+        (err: Error) => done(err),
+      );
+    } else settle(request, read, found, done);
   };
-  const afterWrite = async (request: FastifyRequest): Promise<void> => {
+  const settle = (request: FastifyRequest, read: boolean, found: FoundSession | undefined, done: (err?: Error) => void): void => {
+    let auth: Auth;
+    try {
+      auth = authOf(found);
+    } catch (err) {
+      return done(err as Error);
+    }
+    request.auth = auth;
+    if (!read) cache.forgetUser(auth.userId);
+    done();
+  };
+  const afterWrite = (request: FastifyRequest, _reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void): void => {
     if (request.auth && !isRead(request.method)) cache.forgetUser(request.auth.userId);
+    done(null, payload);
   };
   app.addHook('onRoute', (route) => {
     const own = route.onRequest ? (Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]) : [];
     route.onRequest = [...own, check];
+    // Only a write may change what the cache holds; reads need no hook after them.
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (methods.every(isRead)) return;
     const sends = route.onSend ? (Array.isArray(route.onSend) ? route.onSend : [route.onSend]) : [];
     route.onSend = [...sends, afterWrite];
   });

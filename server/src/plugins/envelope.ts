@@ -183,15 +183,23 @@ export function setupEnvelopes(app: FastifyInstance, fallback?: NotFoundFallback
     parseJson(request, text, done);
   });
 
-  // Declared parameters holding U+0000 fail like any other malformed parameter.
-  app.addHook('preValidation', async (request) => {
+  // Declared parameters holding U+0000 fail like any other malformed parameter. Only routes that
+  // declare a query or a body get the check; it runs synchronously.
+  const nulCheck = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
     const schema = request.routeOptions.schema;
     const at = (schema?.querystring ? nulTextPath(request.query) : null) ?? (schema?.body ? nulTextPath(request.body) : null);
-    if (at === null) return;
-    throw Object.assign(new Error('a parameter holds U+0000'), {
-      statusCode: 400,
-      validation: [{ instancePath: at, keyword: 'format', params: {} }],
-    });
+    if (at === null) return done();
+    done(
+      Object.assign(new Error('a parameter holds U+0000'), {
+        statusCode: 400,
+        validation: [{ instancePath: at, keyword: 'format', params: {} }],
+      }),
+    );
+  };
+  app.addHook('onRoute', (route) => {
+    if (!route.schema?.querystring && !route.schema?.body) return;
+    const own = route.preValidation ? (Array.isArray(route.preValidation) ? route.preValidation : [route.preValidation]) : [];
+    route.preValidation = [nulCheck, ...own];
   });
 
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {

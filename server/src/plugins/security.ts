@@ -49,15 +49,15 @@ export function securityHeaders(settings: Pick<Settings, 'production' | 'tls'>):
 }
 
 /**
- * Security headers on every answer (helmet's, precomputed). They go on the raw answer before any
- * route runs, so a route that sets its own Content-Security-Policy (the uploads, the map stand-in's
- * picture, the server's own pages) keeps its stricter one.
+ * Security headers on every answer (helmet's, precomputed). They go on the reply before any route
+ * runs, so a route that sets its own Content-Security-Policy (the uploads, the map stand-in's
+ * picture, the server's own pages) replaces it with its stricter one. Held by the reply rather
+ * than the raw answer, they reach Node in the one `writeHead` call with the route's own headers.
  */
 export async function setupSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'production' | 'tls'>): Promise<void> {
-  const headers = securityHeaders(settings);
+  const headers = securityHeaders(settings).map(([name, value]) => [name.toLowerCase(), value] as const);
   app.addHook('onRequest', (_request, reply, done) => {
-    const raw = reply.raw;
-    for (const [name, value] of headers) raw.setHeader(name, value);
+    for (const [name, value] of headers) reply.header(name, value);
     done();
   });
 }

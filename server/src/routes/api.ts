@@ -12,7 +12,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
  * An answer that never changes (reference data): serialised once, by the route's own response
- * schema on its first request, and sent as the same bytes from then on.
+ * schema on its first request, and sent as the same bytes from then on. A synchronous handler
+ * calls it and returns nothing (a returned reply would be sent a second time).
  */
 export function fixedAnswer(build: () => unknown): (reply: FastifyReply) => FastifyReply {
   let bytes: Buffer | undefined;

@@ -9,5 +9,7 @@ const TREE = INDUSTRY_TREE.map((s) => ({ name: s.name, sub_menu: s.industries.ma
 /** `/api/company/*` of the pickers: the industry tree. */
 export const companyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const tree = fixedAnswer(() => ok(TREE));
-  app.get(apiUrl(categoryTree), { schema: { response: { 200: EnvelopeSchema(categoryTree.data) } } }, async (_request, reply) => tree(reply));
+  app.get(apiUrl(categoryTree), { schema: { response: { 200: EnvelopeSchema(categoryTree.data) } } }, (_request, reply) => {
+    tree(reply);
+  });
 };

@@ -21,11 +21,14 @@ export const jobRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     apiUrl(categoryTree),
     { schema: { querystring: categoryTree.params, response: { 200: EnvelopeSchema(categoryTree.data) } } },
-    async (request, reply) => {
+    (request, reply) => {
       const keyword = request.query.keyword ?? '';
-      if (keyword === '') return wholeTree(reply);
+      if (keyword === '') {
+        wholeTree(reply);
+        return;
+      }
       const text = keyword.trim();
-      return ok(text ? answerTree(filterJobCategories(text)) : []);
+      reply.send(ok(text ? answerTree(filterJobCategories(text)) : []));
     },
   );
 

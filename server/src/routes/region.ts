@@ -8,10 +8,14 @@ import { apiUrl, fixedAnswer } from './api';
 /** `/api/common/*` of the place pickers: hot cities, the city index, districts and the city lookup. */
 export const regionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const hot = fixedAnswer(() => ok(hotCities()));
-  app.get(apiUrl(getHotCity), { schema: { response: { 200: EnvelopeSchema(getHotCity.data) } } }, async (_request, reply) => hot(reply));
+  app.get(apiUrl(getHotCity), { schema: { response: { 200: EnvelopeSchema(getHotCity.data) } } }, (_request, reply) => {
+    hot(reply);
+  });
 
   const list = fixedAnswer(() => ok(cityList()));
-  app.get(apiUrl(getCityList), { schema: { response: { 200: EnvelopeSchema(getCityList.data) } } }, async (_request, reply) => list(reply));
+  app.get(apiUrl(getCityList), { schema: { response: { 200: EnvelopeSchema(getCityList.data) } } }, (_request, reply) => {
+    list(reply);
+  });
 
   app.get(
     apiUrl(getAreasByCityid),

@@ -145,7 +145,10 @@ export function accountRecord(user: User, token: string): AccountRecord {
 }
 
 /** The user record: the recruiter's counters for a recruiter (or when asked), the seeker's otherwise. */
-export function userRecord(user: User, recruiter = user.type === 2): UserRecord {
+/** The columns of a user that `userRecord` shows. */
+export type RecordedUser = Pick<User, 'id' | 'type' | 'username' | 'avatar' | 'mobile' | 'wechat_name'>;
+
+export function userRecord(user: RecordedUser, recruiter = user.type === 2): UserRecord {
   const base = { id: user.id, type: role(user.type), username: user.username, avatar: user.avatar, mobile: user.mobile ?? '', wechat_name: user.wechat_name };
   return recruiter
     ? { ...base, communicate: 0, wait_interview: 0, delivered: 0, collect: 0 }
@@ -158,15 +161,20 @@ export async function userById(db: Db, id: number): Promise<User> {
   return user;
 }
 
-/** The user with the fields of the seeker profile that `mineInfo` shows (null without one): one statement. */
-const userWithSeekerStatus = compiledOnce<[userId: number], User & { profile_user_id: number | null; profile_user_type: number | null; profile_job_status: number | null }>(
-  (db) =>
-    db
-      .selectFrom('users')
-      .leftJoin('seeker_profiles as p', 'p.user_id', 'users.id')
-      .selectAll('users')
-      .select(['p.user_id as profile_user_id', 'p.user_type as profile_user_type', 'p.job_status as profile_job_status'])
-      .where('users.id', '=', 0),
+/**
+ * The user's columns `mineInfo` shows with the fields of the seeker profile it reads (null without
+ * one): one statement, of only the columns it needs (each further column is a property made per row).
+ */
+const userWithSeekerStatus = compiledOnce<
+  [userId: number],
+  RecordedUser & { profile_user_id: number | null; profile_user_type: number | null; profile_job_status: number | null }
+>((db) =>
+  db
+    .selectFrom('users')
+    .leftJoin('seeker_profiles as p', 'p.user_id', 'users.id')
+    .select(['users.id', 'users.type', 'users.username', 'users.avatar', 'users.mobile', 'users.wechat_name'])
+    .select(['p.user_id as profile_user_id', 'p.user_type as profile_user_type', 'p.job_status as profile_job_status'])
+    .where('users.id', '=', 0),
 );
 
 async function userWhere(db: Db, column: 'mobile' | 'wechat_openid' | 'apple_openid', value: string): Promise<User | undefined> {
@@ -527,10 +535,9 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(apiUrl(mineInfo), { schema: { response: { 200: EnvelopeSchema(mineInfo.data) } } }, async (request) => {
     const [row] = await userWithSeekerStatus(db, request.auth.userId);
     if (!row) throw new AppError(Code.NotSignedIn, MSG.notSignedIn);
-    const { profile_user_id, profile_user_type, profile_job_status, ...user } = row;
-    const record = userRecord(user);
-    if (user.type === 2) return ok(record);
-    const jobStatus = profile_user_id === null ? '' : jobStatusText(profile_user_type!, profile_job_status!);
+    const record = userRecord(row);
+    if (row.type === 2) return ok(record);
+    const jobStatus = row.profile_user_id === null ? '' : jobStatusText(row.profile_user_type!, row.profile_job_status!);
     return ok({ ...record, job_status_text: jobStatus });
   });
 };

@@ -1,11 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as digestOf, randomBytes } from 'node:crypto';
 import { lockUsers, type Db } from '../db/index';
 import type { NewUser, Session } from '../db/types';
 import { nowSeconds } from './clock';
 
 /** The stored form of a token: SHA-256, hex. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return digestOf('sha256', token, 'hex');
 }
 
 /** A fresh sign-in token: 32 random bytes, base64url. */
@@ -153,15 +153,22 @@ export class SessionCache {
 
   /** The session of a token, as `findSession` answers it. */
   async find(token: string): Promise<FoundSession | undefined> {
+    return this.findNow(token);
+  }
+
+  /**
+   * As `find`, but a kept session comes back at once rather than as a promise, so a signed-in
+   * request that the cache answers takes no turn of the event loop.
+   */
+  findNow(token: string): FoundSession | undefined | Promise<FoundSession | undefined> {
     if (!token) return undefined;
-    const hash = hashToken(token);
-    const now = Date.now();
-    const kept = this.entries.get(hash);
+    const tokenHash = hashToken(token);
+    const kept = this.entries.get(tokenHash);
     if (kept) {
-      if (kept.expires > now) return kept.found;
-      this.drop(hash);
+      if (kept.expires > Date.now()) return kept.found;
+      this.drop(tokenHash);
     }
-    return this.lookUp(hash);
+    return this.lookUp(tokenHash);
   }
 
   /** The session of a token from the database, kept for later reads. */
