@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import type https from 'node:https';
+import http from 'node:http';
+import https from 'node:https';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyHttpsOptions,
@@ -17,7 +18,7 @@ import rateLimit from '@fastify/rate-limit';
 import { capConnections } from './plugins/connections';
 import { AppError, clientErrorHandler, Code, isApiPath, MSG, setupEnvelopes } from './plugins/envelope';
 import { setupSecurityHeaders } from './plugins/security';
-import { clientFallback, setupStatic } from './plugins/static';
+import { clientFallback, clientFastPath, setupStatic, type RequestLog } from './plugins/static';
 import { setupUploads } from './plugins/uploads';
 import { routeModules } from './routes/index';
 import { pruneOnTimer } from './services/prune';
@@ -119,13 +120,26 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   };
   // Node checks the request time-out on this beat (30 s by default).
   const serverOptions = { connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs) };
+  const tls = settings.tls ? { ...serverOptions, cert: fs.readFileSync(settings.tls.cert), key: fs.readFileSync(settings.tls.key) } : null;
+  // The built client's files are answered from memory ahead of Fastify's routing; every other
+  // request (and every upgrade, which is no 'request' event) goes to Fastify as before.
+  // Requests come once the app listens, when `app` is set.
+  const fastPath = clientFastPath(settings, () => app.log as unknown as RequestLog);
+  const serverFactory = (handler: http.RequestListener) => {
+    const listener: http.RequestListener = (req, res) => {
+      if (!fastPath(req, res)) handler(req, res);
+    };
+    const server = tls ? https.createServer(tls, listener) : http.createServer(serverOptions, listener);
+    // What Fastify sets on a server it makes itself.
+    server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+    server.requestTimeout = limits.requestTimeoutMs;
+    server.setTimeout(limits.connectionTimeoutMs);
+    return server;
+  };
   const app = (
-    settings.tls
-      ? Fastify({
-          ...options,
-          https: { ...serverOptions, cert: fs.readFileSync(settings.tls.cert), key: fs.readFileSync(settings.tls.key) },
-        } as FastifyHttpsOptions<https.Server>)
-      : Fastify({ ...options, http: serverOptions })
+    tls
+      ? Fastify({ ...options, https: tls, serverFactory } as unknown as FastifyHttpsOptions<https.Server>)
+      : Fastify({ ...options, http: serverOptions, serverFactory } as FastifyServerOptions)
   ).withTypeProvider<TypeBoxTypeProvider>() as unknown as App;
   capConnections(app.server, limits.connectionsPerAddress, () => app.log);
 

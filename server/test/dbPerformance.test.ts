@@ -227,7 +227,7 @@ async function pruneFixture(db: Db, now: number) {
   });
   const codes = await db
     .insertInto('sms_codes')
-    .values([code('old-1', now - DAY - 1), code('old-2', now - 2 * DAY), code('today', now - DAY + 60), code('now', now)])
+    .values([code('old-1', now - DAY - 1), code('old-2', now - 2 * DAY), code('today', now - DAY + 600), code('now', now)])
     .returning(['id', 'salt'])
     .execute();
   await db
@@ -238,7 +238,7 @@ async function pruneFixture(db: Db, now: number) {
     .insertInto('sms_guesses')
     .values([
       { mobile: '13900000005', failures: 3, first_at: now - 3600 },
-      { mobile: '13900000006', failures: 3, first_at: now - 3599 },
+      { mobile: '13900000006', failures: 3, first_at: now - 3000 },
     ])
     .execute();
 }

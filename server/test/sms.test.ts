@@ -214,3 +214,17 @@ describe('SMS gateway in production', () => {
     expect(await app.db.selectFrom('sms_codes').select('id').execute()).toEqual([]);
   });
 });
+
+describe('a code checked and used in one transaction', () => {
+  it('stays unused when the work done with it fails, and is used once when it succeeds', async () => {
+    const { app } = await openApp();
+    const sent = await post(app, 'common/sendSmsCode', { mobile: '13800000009', scene: 'login' });
+    const { code } = await outbox(app, '13800000009');
+    const req = { ticket: sent.data.ticket as string, code, mobile: '13800000009', purpose: 'login' as const, userId: null };
+
+    await expect(app.signIn.sms.takeAnd(req, async () => Promise.reject(new Error('disk gone')))).rejects.toThrow('disk gone');
+    // nothing of the failed attempt stays: the same code still signs in, once
+    expect((await post(app, 'user/login', { login_type: 2, mobile: '13800000009', code, ticket: req.ticket })).code).toBe(2000);
+    expect((await post(app, 'user/login', { login_type: 2, mobile: '13800000009', code, ticket: req.ticket })).msg).toBe('验证码已使用，请重新获取');
+  });
+});

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -110,9 +112,9 @@ describe('the built client from memory', () => {
     return appDir;
   }
 
-  async function openClient(files: Record<string, string | Buffer> = {}) {
+  async function openClient(files: Record<string, string | Buffer> = {}, logLevel = 'silent', logLines?: string[]) {
     const appDir = writeClient({ 'index.html': PAGE, 'assets/index-abc123.js': SCRIPT, 'assets/logo-abc123.png': PNG_SIGNATURE, 'favicon.svg': '<svg/>', ...files });
-    const server = await openApp({ appDir });
+    const server = await openApp({ appDir, logLevel }, logLines ? { logStream: { write: (line) => void logLines.push(line) } } : {});
     await clientFilesReady(server.settings);
     return { ...server, appDir };
   }
@@ -212,6 +214,59 @@ describe('the built client from memory', () => {
     await clientFilesReady(reopened.settings);
     const fresh = await reopened.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: asBr });
     expect(zlib.brotliDecompressSync(fresh.rawPayload).toString()).toBe(SCRIPT);
+  });
+
+  /** One answer of a listening server, undecoded, with the headers Node adds to every answer left out. */
+  function fetchRaw(port: number, method: string, url: string, headers: Record<string, string>) {
+    return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, method, path: url, headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const { date: _date, connection: _connection, 'keep-alive': _keepAlive, ...rest } = res.headers;
+          resolve({ status: res.statusCode ?? 0, headers: rest, body: Buffer.concat(chunks) });
+        });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('answers the same headers and bytes on a listening server as its routes do, in the order of the routes', async () => {
+    const lines: string[] = [];
+    const { app } = await openClient({}, 'info', lines);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const plain = await app.inject({ method: 'GET', url: '/' });
+    const cases: Array<{ method: string; url: string; headers: Record<string, string>; fast: boolean }> = [
+      { method: 'GET', url: '/', headers: {}, fast: true },
+      { method: 'GET', url: '/?from=share', headers: { 'accept-encoding': 'gzip, deflate, br' }, fast: true },
+      { method: 'GET', url: '/index.html', headers: { 'accept-encoding': 'gzip' }, fast: true },
+      { method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'br;q=0, gzip' }, fast: true },
+      { method: 'HEAD', url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'br' }, fast: true },
+      { method: 'GET', url: '/assets/logo-abc123.png', headers: { 'accept-encoding': 'br' }, fast: true },
+      { method: 'GET', url: '/', headers: { 'if-none-match': String(plain.headers.etag) }, fast: true },
+      { method: 'HEAD', url: '/favicon.svg', headers: { 'if-none-match': '"stale"' }, fast: true },
+      // left to the routes
+      { method: 'GET', url: '/assets/index%2Dabc123.js', headers: {}, fast: false },
+      { method: 'GET', url: '/pages/index/index', headers: { accept: 'text/html' }, fast: false },
+      { method: 'GET', url: '/assets/missing.js', headers: {}, fast: false },
+      { method: 'GET', url: '/static/nothing.png', headers: {}, fast: false },
+      { method: 'POST', url: '/', headers: {}, fast: false },
+    ];
+    for (const c of cases) {
+      const name = `${c.method} ${c.url} ${JSON.stringify(c.headers)}`;
+      const injected = await app.inject({ method: c.method as 'GET', url: c.url, headers: c.headers });
+      lines.length = 0;
+      const listened = await fetchRaw(port, c.method, c.url, c.headers);
+      expect(listened.status, name).toBe(injected.statusCode);
+      expect(Object.entries(listened.headers), name).toEqual(Object.entries(injected.headers).filter(([k]) => !['date', 'connection', 'keep-alive'].includes(k)));
+      expect(listened.body.equals(injected.rawPayload), name).toBe(true);
+      // Fastify logs every request it routes as incoming; the answers from memory log one line when done.
+      const logged = lines.map((line) => JSON.parse(line) as { msg: string; req?: { url: string }; res?: { statusCode: number } });
+      expect(logged.some((l) => l.msg === 'incoming request'), name).toBe(!c.fast);
+      if (c.fast) expect(logged, name).toMatchObject([{ msg: 'request completed', req: { url: c.url }, res: { statusCode: listened.status } }]);
+    }
   });
 
   it('picks up a new build once its index.html changes', async () => {

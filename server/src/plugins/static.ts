@@ -2,11 +2,13 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { staticPicture } from '../data/pictures';
 import type { Settings } from '../settings';
 import { sendNotFound, type NotFoundFallback } from './envelope';
+import { securityHeaders } from './security';
 
 /** Paths that never answer the client page: they have answers of their own. */
 const NOT_CLIENT = /^\/(api|addons|uploads|static|websocket|dev|index)(\/|$)/;
@@ -264,17 +266,19 @@ export async function clientFilesReady(settings: Pick<Settings, 'appDir'>): Prom
   await store.compressed;
 }
 
-function sendFile(request: FastifyRequest, reply: FastifyReply, file: ClientFile): void {
-  let body = file.identity;
+/** The form of the file this Accept-Encoding takes best. */
+function formFor(file: ClientFile, accept: string | undefined): Body {
   if (file.br || file.gzip) {
-    for (const encoding of acceptedEncodings(request.headers['accept-encoding'])) {
+    for (const encoding of acceptedEncodings(accept)) {
       const form = file[encoding];
-      if (form) {
-        body = form;
-        break;
-      }
+      if (form) return form;
     }
   }
+  return file.identity;
+}
+
+function sendFile(request: FastifyRequest, reply: FastifyReply, file: ClientFile): void {
+  const body = formFor(file, request.headers['accept-encoding']);
   reply.headers(body.headers);
   if (notModified(request.headers['if-none-match'], file.etags)) reply.code(304).send();
   else reply.send(body.bytes);
@@ -294,6 +298,73 @@ export function clientFallback(settings: Pick<Settings, 'appDir'>): NotFoundFall
     const index = store.get('/index.html');
     if (!index) return false;
     sendFile(request, reply, index);
+    return true;
+  };
+}
+
+/** Fastify's logger as the fast path uses it (pino's). */
+export interface RequestLog {
+  isLevelEnabled(level: string): boolean;
+  info(fields: object, message: string): void;
+}
+
+/** Whole header sets of one form: the security headers first, as the routes' answers have them. */
+interface Answers {
+  /** Names and values in one list, which `writeHead` takes without walking an object. */
+  ok: string[];
+  notModified: string[];
+}
+
+/**
+ * The client's files answered from memory before the framework routes the request, with the
+ * headers, encodings and 304s of the routes below (which still answer `inject` and every
+ * request this passes over). Takes GET and HEAD of `/` and of files in the store; false for
+ * anything else, including paths that need decoding and the not-built page.
+ */
+export function clientFastPath(
+  settings: Pick<Settings, 'appDir' | 'production' | 'tls'>,
+  logger: () => RequestLog | undefined,
+): (req: IncomingMessage, res: ServerResponse) => boolean {
+  const store = clientFiles(settings);
+  const security: Record<string, string> = {};
+  for (const [name, value] of securityHeaders(settings)) security[name.toLowerCase()] = value;
+  const answers = new WeakMap<Body, Answers>();
+  const answersOf = (body: Body): Answers => {
+    let made = answers.get(body);
+    if (!made) {
+      const notModified = Object.entries({ ...security, ...body.headers }).flat();
+      made = { ok: [...notModified, 'content-length', String(body.bytes.length)], notModified };
+      answers.set(body, made);
+    }
+    return made;
+  };
+  return (req, res) => {
+    const method = req.method;
+    if (method !== 'GET' && method !== 'HEAD') return false;
+    const url = req.url ?? '';
+    const q = url.indexOf('?');
+    const pathname = q < 0 ? url : url.slice(0, q);
+    if (pathname.includes('%') || NOT_CLIENT.test(pathname)) return false;
+    const file = store.get(pathname === '/' ? '/index.html' : pathname);
+    if (!file) return false;
+    const started = performance.now();
+    const body = formFor(file, req.headers['accept-encoding']);
+    const headers = answersOf(body);
+    if (notModified(req.headers['if-none-match'], file.etags)) {
+      res.writeHead(304, headers.notModified);
+      res.end();
+    } else {
+      res.writeHead(200, headers.ok);
+      if (method === 'HEAD') res.end();
+      else res.end(body.bytes);
+    }
+    const log = logger();
+    if (log?.isLevelEnabled('info')) {
+      log.info(
+        { req: { method, url, ip: req.socket.remoteAddress }, res: { statusCode: res.statusCode }, responseTime: performance.now() - started },
+        'request completed',
+      );
+    }
     return true;
   };
 }

@@ -30,7 +30,7 @@ import { jobStatusText } from '../services/profile';
 import { hashPassword, PASSWORD_RULE, PASSWORD_RULE_MSG, verifyPassword } from '../services/passwords';
 import { RateLimiter } from '../services/rateLimit';
 import { DevSmsSender, GatewaySmsSender, NoSmsSender, SmsCodes, type SmsSender } from '../services/sms';
-import { endSession, endUserSessions, issueSession } from '../services/tokens';
+import { endSession, endUserSessions, issueSession, sessionStarted, startSession } from '../services/tokens';
 import { DevWechat, isBareWechatAccount, joinWechatAccount, OfficialWechat, type WechatVerifier } from '../services/wechat';
 import { apiUrl, compiledOnce } from './api';
 
@@ -247,10 +247,16 @@ async function passwordSignIn(app: FastifyInstance, p: LoginParams): Promise<Acc
 
 async function smsSignIn(app: FastifyInstance, p: LoginParams): Promise<AccountRecord> {
   const mobile = mobileOf(p.mobile);
-  await app.signIn.sms.take({ ticket: p.ticket ?? '', code: p.code ?? '', mobile, purpose: 'login', userId: null });
-  // A number's first sign-in registers it: not set up, first password to set.
-  const user = await findOrRegister(app.db, 'mobile', mobile, { is_set_info: 1, is_set_password: 1, type: 0 });
-  return signIn(app.db, user);
+  // One transaction: the code used up, the account found or registered, the session started.
+  const { user, started } = await app.signIn.sms.takeAnd(
+    { ticket: p.ticket ?? '', code: p.code ?? '', mobile, purpose: 'login', userId: null },
+    async (trx) => {
+      // A number's first sign-in registers it: not set up, first password to set.
+      const user = await findOrRegister(trx, 'mobile', mobile, { is_set_info: 1, is_set_password: 1, type: 0 });
+      return { user, started: await startSession(trx, user.id) };
+    },
+  );
+  return accountRecord(user, await sessionStarted(app.db, started));
 }
 
 /** The WeChat account of a credential, which must be the one the client claims. */

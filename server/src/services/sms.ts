@@ -254,9 +254,12 @@ export class SmsCodes {
     return ticket;
   }
 
-  /** Checks a code against its ticket without using it up; a wrong code counts against the ticket and the number. */
-  async check(req: CheckRequest): Promise<CheckedCode> {
-    const row = await this.db
+  /**
+   * Checks a code against its ticket without using it up; a wrong code counts against the ticket and
+   * the number. Runs on `db`, which may be a transaction.
+   */
+  async check(req: CheckRequest, db: Db = this.db): Promise<CheckedCode> {
+    const row = await db
       .selectFrom('sms_tickets as t')
       .innerJoin('sms_codes as c', 'c.id', 't.code_id')
       .select(['t.id', 't.expires_at', 't.used_at', 'c.mobile', 'c.purpose', 'c.user_id'])
@@ -277,8 +280,8 @@ export class SmsCodes {
     // The try is counted before the comparison, so concurrent tries cannot pass the limits. Past the
     // number's guess limit only a ticket without a wrong try may try.
     const { limits } = this.settings;
-    const overLimit = (await this.wrongGuessesOf(req.mobile, now)) >= limits.smsGuessLimit;
-    let reserve = this.db
+    const overLimit = (await this.wrongGuessesOf(db, req.mobile, now)) >= limits.smsGuessLimit;
+    let reserve = db
       .updateTable('sms_tickets')
       .set((eb) => ({ tries: eb('tries', '+', 1) }))
       .where('id', '=', row.id)
@@ -287,7 +290,7 @@ export class SmsCodes {
     const counted = await reserve.returning('tries').executeTakeFirst();
     if (!counted) throw new AppError(Code.Failure, SMS_MSG.tooManyTries);
 
-    let codesQuery = this.db
+    let codesQuery = db
       .selectFrom('sms_codes')
       .select(['id', 'salt', 'code_hash', 'used_at'])
       .where('mobile', '=', row.mobile)
@@ -297,12 +300,12 @@ export class SmsCodes {
     const codes = /^\d{6}$/.test(req.code) ? await codesQuery.execute() : [];
     const match = codes.find((c) => sameHash(codeHash(c.salt, req.code), c.code_hash));
     if (!match) {
-      const failures = await this.countWrongGuess(req.mobile, now);
+      const failures = await this.countWrongGuess(db, req.mobile, now);
       const spent = counted.tries >= SMS_MAX_TRIES || failures >= limits.smsGuessLimit;
       throw new AppError(Code.Failure, spent ? SMS_MSG.tooManyTries : SMS_MSG.wrong);
     }
     // The right code was no wrong try.
-    await this.db
+    await db
       .updateTable('sms_tickets')
       .set((eb) => ({ tries: eb('tries', '-', 1) }))
       .where('id', '=', row.id)
@@ -323,21 +326,40 @@ export class SmsCodes {
 
   /** Checks a code and uses it up. */
   async take(req: CheckRequest): Promise<CheckedCode> {
-    const checked = await this.check(req);
-    await this.db.transaction().execute((trx) => this.consume(trx, [checked]));
-    return checked;
+    return this.takeAnd(req, async (_trx, checked) => checked);
   }
 
-  private async wrongGuessesOf(mobile: string, now: number): Promise<number> {
-    const row = await this.db.selectFrom('sms_guesses').select(['failures', 'first_at']).where('mobile', '=', mobile).executeTakeFirst();
+  /**
+   * Checks a code, uses it up and runs `use` in one transaction: one commit rather than one per
+   * write, each of which waits for the disk on the event loop. A refused check still commits the
+   * tries it counted; a refused use, or a failure of `use`, undoes everything.
+   */
+  async takeAnd<T>(req: CheckRequest, use: (trx: Db, checked: CheckedCode) => Promise<T>): Promise<T> {
+    const outcome = await this.db.transaction().execute(async (trx) => {
+      let checked: CheckedCode;
+      try {
+        checked = await this.check(req, trx);
+      } catch (err) {
+        if (err instanceof AppError) return { refused: err };
+        throw err;
+      }
+      await this.consume(trx, [checked]);
+      return { value: await use(trx, checked) };
+    });
+    if ('refused' in outcome) throw outcome.refused;
+    return outcome.value;
+  }
+
+  private async wrongGuessesOf(db: Db, mobile: string, now: number): Promise<number> {
+    const row = await db.selectFrom('sms_guesses').select(['failures', 'first_at']).where('mobile', '=', mobile).executeTakeFirst();
     return row && row.first_at > now - this.settings.limits.smsGuessWindowSeconds ? row.failures : 0;
   }
 
   /** Counts a wrong guess of the number; answers the count of the current window. */
-  private async countWrongGuess(mobile: string, now: number): Promise<number> {
+  private async countWrongGuess(db: Db, mobile: string, now: number): Promise<number> {
     const windowOpen = (eb: ExpressionBuilder<Database, 'sms_guesses'>) =>
       eb('sms_guesses.first_at', '>', now - this.settings.limits.smsGuessWindowSeconds);
-    const { failures } = await this.db
+    const { failures } = await db
       .insertInto('sms_guesses')
       .values({ mobile, failures: 1, first_at: now })
       .onConflict((oc) =>

@@ -34,31 +34,48 @@ export async function sessionsEnded(db: Db, sessionIds: number[]): Promise<void>
   await Promise.allSettled([...listeners].map(async (listener) => listener(sessionIds)));
 }
 
+export interface StartedSession {
+  token: string;
+  /** Sessions of the user it superseded: tell `sessionsEnded` of them once the transaction commits. */
+  superseded: number[];
+}
+
+/**
+ * Starts a session for the user within the caller's transaction (see `issueSession`), so that a
+ * sign-in's writes can share one commit.
+ */
+export async function startSession(trx: Db, userId: number): Promise<StartedSession> {
+  const token = newToken();
+  const now = nowSeconds();
+  // The user's lock first, so two sign-ins of one account cannot both stay live.
+  await lockUsers(trx, [userId]);
+  const live = await trx.selectFrom('sessions').select('id').where('user_id', '=', userId).where('status', '=', 'live').execute();
+  await trx
+    .updateTable('sessions')
+    .set({ status: 'superseded', ended_at: now })
+    .where('user_id', '=', userId)
+    .where('status', '=', 'live')
+    .execute();
+  await trx
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: hashToken(token), status: 'live', created_at: now, ended_at: null })
+    .execute();
+  return { token, superseded: live.map((row) => row.id) };
+}
+
+/** Tells the listeners of the sessions a committed `startSession` superseded; answers its token. */
+export async function sessionStarted(db: Db, started: StartedSession): Promise<string> {
+  await sessionsEnded(db, started.superseded);
+  return started.token;
+}
+
 /**
  * Starts a session for the user and returns its token (shown once, stored only as a hash).
  * Every live session of the user is superseded: its token answers 6003 from now on.
  */
 export async function issueSession(db: Db, userId: number): Promise<string> {
-  const token = newToken();
-  const now = nowSeconds();
-  const superseded = await db.transaction().execute(async (trx) => {
-    // The user's lock first, so two sign-ins of one account cannot both stay live.
-    await lockUsers(trx, [userId]);
-    const live = await trx.selectFrom('sessions').select('id').where('user_id', '=', userId).where('status', '=', 'live').execute();
-    await trx
-      .updateTable('sessions')
-      .set({ status: 'superseded', ended_at: now })
-      .where('user_id', '=', userId)
-      .where('status', '=', 'live')
-      .execute();
-    await trx
-      .insertInto('sessions')
-      .values({ user_id: userId, token_hash: hashToken(token), status: 'live', created_at: now, ended_at: null })
-      .execute();
-    return live.map((row) => row.id);
-  });
-  await sessionsEnded(db, superseded);
-  return token;
+  const started = await db.transaction().execute((trx) => startSession(trx, userId));
+  return sessionStarted(db, started);
 }
 
 /** Ends a live session (sign-out); its token then answers 401. Superseded sessions stay superseded. */
