@@ -1,23 +1,15 @@
 // The first screen of a cold start in Debian's Chromium at 4× CPU slowdown: what it downloads,
 // when it first paints and when the phone number input shows.
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { launchBrowser, PHONE } from '../../e2e/browser';
 import { BENCH, median } from './lib';
 
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Mobile Safari/537.36',
-};
+export { launchBrowser };
+
 
 export const CPU_SLOWDOWN = 4;
 const PHONE_INPUT = 'input[placeholder="请输入您的手机号"]';
@@ -32,24 +24,6 @@ export interface ScreenFigures {
   uncompressed: string[];
   fcp: number;
   phoneVisible: number;
-}
-
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const res = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (res.status === 0 && res.stdout.trim()) return res.stdout.trim();
-  }
-  throw new Error('Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
 }
 
 /** Builds the smallest Vue 3 + Vant page (bench/minimal) with the project's Vite into `outDir`. */

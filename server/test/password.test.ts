@@ -164,6 +164,18 @@ describe('password hashes', () => {
     expect(needsRehash(old)).toBe(true);
   });
 
+  it('makes an older hash again at the first sign-in with the password', async () => {
+    const { app } = await openApp();
+    const salt = randomBytes(16);
+    const old = ['scrypt', 16384, 8, 1, salt.toString('base64'), scryptSync('old_pass12', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
+    const { userId } = await createUserWithSession(app.db, { mobile: '13700000009', password_hash: old, is_set_info: 0 });
+
+    expect((await passwordSignIn(app, '13700000009', 'old_pass12')).code).toBe(2000);
+    const { password_hash } = await app.db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow();
+    expect(password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect((await passwordSignIn(app, '13700000009', 'old_pass12')).code).toBe(2000);
+  });
+
   it.each([
     ['a cost beyond the bound', `scrypt$${2 ** 30}$8$1$c2FsdA==$${Buffer.alloc(32).toString('base64')}`],
     ['a cost that is no power of two', `scrypt$100000$8$1$c2FsdA==$${Buffer.alloc(32).toString('base64')}`],

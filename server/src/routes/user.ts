@@ -27,7 +27,7 @@ import { tokenOf } from '../plugins/auth';
 import { DevApple, OfficialApple, type AppleVerifier } from '../services/apple';
 import { nowSeconds } from '../services/clock';
 import { jobStatusText } from '../services/profile';
-import { hashPassword, PASSWORD_RULE, PASSWORD_RULE_MSG, verifyPassword } from '../services/passwords';
+import { hashPassword, needsRehash, PASSWORD_RULE, PASSWORD_RULE_MSG, verifyPassword } from '../services/passwords';
 import { RateLimiter } from '../services/rateLimit';
 import { DevSmsSender, GatewaySmsSender, NoSmsSender, SmsCodes, type SmsSender } from '../services/sms';
 import { endSession, endUserSessions, issueSession, sessionStarted, startSession } from '../services/tokens';
@@ -242,6 +242,11 @@ async function passwordSignIn(app: FastifyInstance, p: LoginParams): Promise<Acc
   if (failures > settings.passwordMaxFailures) throw new AppError(Code.Failure, ACCOUNT_MSG.locked);
   if (!(await verifyPassword(p.password ?? '', user.password_hash))) throw new AppError(Code.Failure, ACCOUNT_MSG.wrongPassword);
   await db.deleteFrom('password_failures').where('user_id', '=', user.id).execute();
+  // A hash of older, weaker parameters is made again while the password is at hand.
+  if (needsRehash(user.password_hash)) {
+    const rehashed = await hashPassword(p.password ?? '');
+    await db.updateTable('users').set({ password_hash: rehashed }).where('id', '=', user.id).where('password_hash', '=', user.password_hash).execute();
+  }
   return signIn(db, user);
 }
 
