@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { findChromium, freePort, launchBrowser, PHONE } from './browser';
 
 export { findChromium, launchBrowser, PHONE };
@@ -22,14 +22,45 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-/** Starts the server on a free loopback port with an empty data folder and the built app. */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export interface ServerOptions {
+  /** Variables of the server's environment beyond the harness's own. */
+  env?: Record<string, string>;
+  /** A module under e2e/fixtures whose default export fills the database before the server starts. */
+  fixture?: string;
+}
+
+const TSX = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+/** Runs a fixture module against the migrated database of `dataDir`. */
+function loadFixture(fixture: string, dataDir: string): Promise<void> {
+  const loader = path.join(ROOT, 'e2e', 'fixtures', 'load.ts');
+  const file = path.join(ROOT, 'e2e', 'fixtures', fixture);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const child = spawn(process.execPath, [TSX, loader, file], {
+      cwd: ROOT,
+      env: { ...process.env, VARNELO_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`fixture ${fixture} failed:\n${out}`))));
+  });
+}
+
+/**
+ * Starts the server on a free loopback port with a fresh data folder (filled by `fixture`, else
+ * empty) and the built app.
+ */
+export async function startServer({ env = {}, fixture }: ServerOptions = {}): Promise<TestServer> {
   if (!fs.existsSync(path.join(ROOT, 'app', 'dist', 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build -w app` first');
   }
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelo-e2e-'));
-  const tsx = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  if (fixture) await loadFixture(fixture, dataDir);
+  const tsx = TSX;
   let out = '';
   const child: ChildProcess = spawn(process.execPath, [tsx, path.join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,
@@ -96,7 +127,7 @@ export interface PhoneOptions {
 /** A fresh phone context (PHONE with `overrides`); its page logs uncaught page errors into `errors`. */
 export async function openPhone(
   browser: Browser,
-  overrides: Partial<typeof PHONE> = {},
+  overrides: BrowserContextOptions = {},
   { agreed = true }: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ ...PHONE, ...overrides });
@@ -173,14 +204,14 @@ export interface Journey {
    * Another phone on the same server (a fresh context, PHONE with `overrides`), closed after
    * the test and held to the same no-page-error rule. The helpers take it like the journey.
    */
-  anotherPhone(overrides?: Partial<typeof PHONE>, options?: PhoneOptions): Promise<Journey>;
+  anotherPhone(overrides?: BrowserContextOptions, options?: PhoneOptions): Promise<Journey>;
 }
 
 /**
  * The usual frame of a journey file: one server and browser for the file, a fresh phone context
  * per test, and no uncaught page error allowed. Call at the top level of a test file.
  */
-export function useJourney(env: Record<string, string> = {}): Journey {
+export function useJourney(options: ServerOptions = {}): Journey {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
@@ -188,7 +219,7 @@ export function useJourney(env: Record<string, string> = {}): Journey {
   let errors: string[] = [];
   let others: { context: BrowserContext; errors: string[] }[] = [];
   beforeAll(async () => {
-    server = await startServer(env);
+    server = await startServer(options);
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -293,4 +324,13 @@ export async function register(journey: Journey, mobile: string): Promise<void> 
   await topPage(journey.page).getByPlaceholder('请输入您的密码').fill(PASSWORD);
   await topPage(journey.page).getByText('完成').click();
   await onPage(journey, '/pages/step/step1');
+}
+
+/** Signs in on the sign-in page on top with a number and its password. */
+export async function signInByPassword(journey: Journey, mobile: string, password: string): Promise<void> {
+  await onPage(journey, '/pages/login/login');
+  if (!(await topPage(journey.page).getByText('密码登录').isVisible())) await topPage(journey.page).getByText('密码', { exact: true }).click();
+  await topPage(journey.page).getByPlaceholder('请输入您的手机号').fill(mobile);
+  await topPage(journey.page).getByPlaceholder('请输入您的密码').fill(password);
+  await topPage(journey.page).getByText('立即登录').click();
 }

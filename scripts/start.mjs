@@ -1,5 +1,6 @@
 // `npm start`: installs the packages, builds the client and the server when needed, and runs the
-// built server (SQLite in ./data unless DATABASE_URL says otherwise) until interrupted.
+// built server (SQLite in ./data unless DATABASE_URL says otherwise) until interrupted. A fresh
+// data folder gets the demo data.
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { ROOT, SERVER_BUILD, ensureAppBuilt, ensureInstalled, ensureServerBuilt, log } from './lib.mjs';
@@ -16,6 +17,9 @@ try {
 const env = { ...process.env };
 env.VARNELO_DATA_DIR ??= path.join(ROOT, 'data');
 log(`data in ${env.VARNELO_DATA_DIR}`);
+// The server loads the demo data into a database without accounts (never in production);
+// VARNELO_DEMO=0 starts it empty.
+env.VARNELO_DEMO ??= '1';
 
 const server = spawn(process.execPath, [SERVER_BUILD], {
   cwd: ROOT,

@@ -5,6 +5,8 @@ export const STATIC_PICTURES = {
   mineHeader: '/static/mine_bg.png',
   switchRoleBackground: '/static/switch_role_bg.png',
   companyPage: '/static/company_bg.png',
+  /** behind the top of the job detail and the recruiter and company homepages */
+  homepageBackground: '/static/homepage_bg.png',
   posterHeader: '/static/poster_bg.png',
 } as const;
 

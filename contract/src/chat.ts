@@ -167,7 +167,9 @@ export interface SessionListEntry {
   id: number;
   avatar: string;
   nickname: string;
+  /** The company of the conversation's recruiter; absent while the recruiter has none. */
   company?: CompanyBrief;
+  /** The conversation's job name, else its intention's job category name, else ''. */
   job_name: string;
   session_user_id: number;
   intention_id: number;

@@ -8,6 +8,7 @@ import {
   openByAddress,
   PASSWORD,
   register,
+  signInByPassword,
   signInKeys,
   snap,
   topPage,
@@ -15,14 +16,6 @@ import {
 } from '../harness';
 
 const journey = useJourney();
-
-async function signInByPassword(mobile: string, password: string): Promise<void> {
-  await onPage(journey, '/pages/login/login');
-  if (!(await topPage(journey.page).getByText('密码登录').isVisible())) await topPage(journey.page).getByText('密码', { exact: true }).click();
-  await topPage(journey.page).getByPlaceholder('请输入您的手机号').fill(mobile);
-  await topPage(journey.page).getByPlaceholder('请输入您的密码').fill(password);
-  await topPage(journey.page).getByText('立即登录').click();
-}
 
 /**
  * The refusal's toast shows and goes: it stays 2000 ms, longer than the sign-in button's
@@ -66,10 +59,10 @@ describe('accounts', () => {
     expect(await signInKeys(journey.page)).toEqual([]);
     expect(await journey.page.locator('section.vn-page').count()).toBe(1);
 
-    await signInByPassword(mobile, 'wrong_pass1');
+    await signInByPassword(journey, mobile, 'wrong_pass1');
     await refusalShownAndGone();
     expect(currentRoute(journey.page)).toBe('/pages/login/login');
-    await signInByPassword(mobile, PASSWORD);
+    await signInByPassword(journey, mobile, PASSWORD);
     await onPage(journey, '/pages/step/step1');
   });
 
@@ -90,10 +83,10 @@ describe('accounts', () => {
     await journey.page.getByText('密码设置成功！').waitFor();
     await onPage(journey, '/pages/login/login');
 
-    await signInByPassword(mobile, PASSWORD);
+    await signInByPassword(journey, mobile, PASSWORD);
     await refusalShownAndGone();
     expect(currentRoute(journey.page)).toBe('/pages/login/login');
-    await signInByPassword(mobile, 'renewed_2027');
+    await signInByPassword(journey, mobile, 'renewed_2027');
     await onPage(journey, '/pages/step/step1');
   });
 

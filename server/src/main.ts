@@ -1,5 +1,6 @@
 import { buildApp, type App } from './app';
 import { DataFolderError } from './db/index';
+import { demoOrigin, demoReport, demoWanted, loadDemo } from './demo/index';
 import { loadSettings, type Settings } from './settings';
 
 /** Ends the process with one line that says what to mend; unknown faults keep their stack. */
@@ -23,6 +24,17 @@ try {
   app = await buildApp(settings);
 } catch (err) {
   fatal(err);
+}
+
+// `npm start` asks for the demo data: loaded into a database without any account.
+if (demoWanted(process.env, settings)) {
+  try {
+    const summary = await loadDemo(app.db, { dataDir: settings.dataDir, origin: demoOrigin(settings), onlyIfEmpty: true });
+    if (summary) console.log(demoReport(summary));
+  } catch (err) {
+    // The server is of use without it.
+    console.error('Varnelo: the demo data could not be loaded:', err);
+  }
 }
 
 let closing = false;

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp, type App } from '../src/app';
-import { createUserWithSession, endSession, findSession, issueSession } from '../src/services/tokens';
+import { createCompany, createJob, createUserWithSession, endSession, findSession, issueSession } from '../src/services/tokens';
 import { loadSettings, type Settings } from '../src/settings';
 import { startChat, Peer, type Account, type Data, type Frame } from './chatPeer';
 import { openApp, PNG_BYTES } from './helpers';
@@ -18,6 +18,11 @@ interface Server {
   upload(apiToken: string): Promise<string>;
 }
 
+/** An open job of the recruiter, named `name`; answers its id. */
+function jobOf(server: Server, recruiter: Account, name = '前端开发工程师'): Promise<number> {
+  return createJob(server.app.db, recruiter.id, { name });
+}
+
 async function listening(app: App): Promise<Server> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
@@ -25,12 +30,14 @@ async function listening(app: App): Promise<Server> {
     app,
     port,
     async account(type, name) {
-      // A recruiter comes with the recruiter profile that chatting as one needs.
+      // A recruiter comes with the recruiter profile and the company that chatting as one needs.
+      const companyId = type === 2 ? await createCompany(app.db, { name: `${name}的公司`, short_name: `${name}司` }) : 0;
       const { userId, token } = await createUserWithSession(app.db, {
         type,
         username: name,
         avatar: `https://pics.example/${name}.png`,
         is_set_company: type === 2 ? 1 : 0,
+        company_id: companyId,
       });
       return { id: userId, type, apiToken: token, chatToken: await startChat(app, token) };
     },
@@ -225,8 +232,9 @@ describe('chat socket', () => {
     const recruiter = await server.user(2, '王经理');
 
     const intentionId = await intentionOf(server.app, seeker.id);
-    const opened = await openSession(seeker, recruiter, { job_id: 7, intention_id: intentionId });
-    expect(opened.data).toEqual({ id: expect.any(Number), session_user_id: recruiter.id, resume_status: 0, interview_info: '', job: { id: 7 }, intention: { id: intentionId } });
+    const jobId = await jobOf(server, recruiter);
+    const opened = await openSession(seeker, recruiter, { job_id: jobId, intention_id: intentionId });
+    expect(opened.data).toEqual({ id: expect.any(Number), session_user_id: recruiter.id, resume_status: 0, interview_info: '', job: { id: jobId }, intention: { id: intentionId } });
     const sessionId = opened.data.id;
 
     // Frames run in order: the record asked right behind the push already holds it.
@@ -257,10 +265,11 @@ describe('chat socket', () => {
         id: sessionId,
         avatar: 'https://pics.example/王经理.png',
         nickname: '王经理',
-        job_name: '',
+        company: { name: '王经理的公司', short_name: '王经理司' },
+        job_name: '前端开发工程师',
         session_user_id: recruiter.id,
         intention_id: intentionId,
-        job_id: 7,
+        job_id: jobId,
         unread_msg_count: 2,
         last_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
         last_message: '[图片]',
@@ -318,7 +327,8 @@ describe('chat socket', () => {
     const server = await openServer();
     const seeker = await server.user(1, '小林');
     const recruiter = await server.user(2, '王经理');
-    const sessionId = (await openSession(seeker, recruiter, { job_id: 9 })).data.id;
+    const jobId = await jobOf(server, recruiter);
+    const sessionId = (await openSession(seeker, recruiter, { job_id: jobId })).data.id;
     await say(seeker, recruiter, '第一条');
     await say(seeker, recruiter, '发送简历', 4);
     await server.app.close();
@@ -327,9 +337,9 @@ describe('chat socket', () => {
     onTestFinished(() => again.app.close());
     const peer = await again.connect(recruiter.chatToken);
     const reopened = { ...recruiter, peer };
-    expect(await listOf(reopened)).toMatchObject([{ id: sessionId, job_id: 9, unread_msg_count: 2, last_message: '发送简历' }]);
+    expect(await listOf(reopened)).toMatchObject([{ id: sessionId, job_id: jobId, unread_msg_count: 2, last_message: '发送简历' }]);
     expect(texts(await record(reopened, sessionId))).toEqual(['you:第一条', 'you:发送简历']);
-    expect((await openSession(reopened, seeker)).data).toMatchObject({ id: sessionId, resume_status: 4, job: { id: 9 } });
+    expect((await openSession(reopened, seeker)).data).toMatchObject({ id: sessionId, resume_status: 4, job: { id: jobId } });
   });
 
   it('refuses a frame that misstates the sender, its token, role, peer, type or content, and stores nothing', async () => {
@@ -453,12 +463,13 @@ describe('chat socket', () => {
     const seeker = await server.user(1, '小林');
     const recruiter = await server.user(2, '王经理');
     const intentionId = await intentionOf(server.app, seeker.id);
-    const first = await openSession(seeker, recruiter, { job_id: '12', intention_id: String(intentionId) });
-    expect(first.data).toMatchObject({ job: { id: 12 }, intention: { id: intentionId } });
+    const [firstJob, secondJob] = [await jobOf(server, recruiter, '测试工程师'), await jobOf(server, recruiter, '运维工程师')];
+    const first = await openSession(seeker, recruiter, { job_id: String(firstJob), intention_id: String(intentionId) });
+    expect(first.data).toMatchObject({ job: { id: firstJob }, intention: { id: intentionId } });
     const again = await openSession(recruiter, seeker, { job_id: 0, intention_id: 0 });
     expect(again.data).toEqual({ ...first.data, session_user_id: seeker.id });
     await say(seeker, recruiter, '发送简历', 4);
-    expect((await openSession(recruiter, seeker, { job_id: 13 })).data).toMatchObject({ id: first.data.id, resume_status: 4, job: { id: 13 }, intention: { id: intentionId } });
+    expect((await openSession(recruiter, seeker, { job_id: secondJob })).data).toMatchObject({ id: first.data.id, resume_status: 4, job: { id: secondJob }, intention: { id: intentionId } });
     expect((await openSession(seeker, recruiter, { job_id: -1 })).code).toBe(0);
   });
 

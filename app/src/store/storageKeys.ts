@@ -111,6 +111,12 @@ export function historyListKey(userId: number | string, role: number | string): 
   return `historyList_${userId}_${role}`;
 }
 
+/** The search history key of the stored user record (id and type; 0 for each without a record). */
+export function storedHistoryKey(): HistoryListKey {
+  const user = getStored('user');
+  return user ? historyListKey(user.id ?? 0, user.type ?? 0) : historyListKey(0, 0);
+}
+
 /** The help search's history key of a role. */
 export function helpHistoryKey(role: number | string): 'historyStorage1' | 'historyStorage2' {
   return Number(role) === 2 ? 'historyStorage2' : 'historyStorage1';

@@ -31,3 +31,15 @@ export const UPLOAD_FIELD = 'file';
 
 /** Server pages outside the API root, relative to the server base address. */
 export const PRIVACY_PAGE_PATH = '/index/agreement/privacy';
+
+/** A banner of the home feed: `image` is the picture's address. */
+export const BannerRecord = Type.Object({ id: Type.Integer(), image: Type.String() });
+export type BannerRecord = Static<typeof BannerRecord>;
+
+/** `common/getSlideshow`: the banners for a role (`type` 1 job seeker, 2 recruiter; any other shows the seeker's). */
+export const getSlideshow = apiCall({
+  path: 'common/getSlideshow',
+  method: 'GET',
+  params: Type.Object({ type: Type.Optional(Type.String({ pattern: '^\\d{0,2}$' })) }),
+  data: Type.Array(BannerRecord),
+});

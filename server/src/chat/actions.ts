@@ -24,6 +24,7 @@ import {
   hasMessages,
   hideConversation,
   isIntentionOf,
+  isJobOf,
   listConversations,
   membershipOf,
   membershipOfPair,
@@ -167,10 +168,11 @@ const handlers: Record<Exclude<ChatAction, 'ping'>, Handler> = {
   async add_session(ctx, client, me, data, users) {
     const role = ownRole(me, data.user_type);
     const peer = await peerOf(users, me, role, data.user_id, data.session_user_type);
-    // job_id is taken as it comes until jobs are stored.
     const topic = { jobId: topicId(data.job_id), intentionId: topicId(data.intention_id) };
     const [seekerId, recruiterId] = pairOf(me, role, peer);
     if (topic.intentionId && !(await isIntentionOf(ctx.db, topic.intentionId, seekerId))) refuse(CHAT_MSG.badIntention);
+    // Only a job of the pair's recruiter is recorded; any other leaves the recorded one as it is.
+    if (topic.jobId && !(await isJobOf(ctx.db, topic.jobId, recruiterId))) topic.jobId = 0;
     const conversation = await openConversation(ctx.db, seekerId, recruiterId, topic);
     ctx.hub.send(client, { msgtype: 'add_session', data: sessionRecord(conversation, peer.id) });
   },

@@ -1,4 +1,5 @@
 import type { ChatMessage, ChatRecordPage, MessageGroup, SessionListEntry, SessionRecord } from '@varnelo/contract';
+import { jobCategoryById } from '../data/categories';
 import type { ChatUser, Conversation, ListRow, MessageRow } from './store';
 import { minuteText } from './time';
 
@@ -17,13 +18,20 @@ export function sessionRecord(conversation: Conversation, peerId: number): Sessi
   };
 }
 
-/** An entry of "message_list". */
+/** The conversation's job name, else its intention's job category, else ''. */
+function topicName(row: ListRow): string {
+  if (row.job_title !== null) return row.job_title;
+  return row.intention_category === null ? '' : (jobCategoryById(row.intention_category)?.name ?? '');
+}
+
+/** An entry of "message_list"; `company` is the recruiter's, absent while the recruiter has none. */
 export function listEntry(row: ListRow): SessionListEntry {
   return {
     id: row.id,
     avatar: row.avatar,
     nickname: row.nickname,
-    job_name: '',
+    ...(row.company_name === null ? {} : { company: { name: row.company_name, short_name: row.company_short_name ?? '' } }),
+    job_name: topicName(row),
     session_user_id: row.peer_id,
     intention_id: row.intention_id,
     job_id: row.job_id,

@@ -92,6 +92,13 @@ export async function openConversation(db: Db, seekerId: number, recruiterId: nu
   });
 }
 
+/** Whether `jobId` is one of the recruiter's jobs (taken down and deleted ones too). */
+export async function isJobOf(db: Db, jobId: number, recruiterId: number): Promise<boolean> {
+  if (!isRowId(jobId)) return false;
+  const row = await db.selectFrom('jobs').select('id').where('id', '=', jobId).where('user_id', '=', recruiterId).executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Whether `intentionId` is one of the seeker's job intentions. */
 export async function isIntentionOf(db: Db, intentionId: number, seekerId: number): Promise<boolean> {
   if (!isRowId(intentionId)) return false;
@@ -270,15 +277,29 @@ export interface ListRow {
   peer_id: number;
   nickname: string;
   avatar: string;
+  /** Name of the conversation's job; null without one. */
+  job_title: string | null;
+  /** Job category of the conversation's intention; null without one. */
+  intention_category: number | null;
+  /** The recruiter's company; null without one. */
+  company_name: string | null;
+  company_short_name: string | null;
 }
 
-/** The user's visible conversations in that role that hold a message, newest first. */
+/**
+ * The user's visible conversations in that role that hold a message, newest first, with the
+ * conversation's job, intention and the recruiter's company joined in (one statement for the list).
+ */
 export async function listConversations(db: Db, userId: number, role: number): Promise<ListRow[]> {
   return db
     .selectFrom('chat_members as m')
     .innerJoin('chat_conversations as c', 'c.id', 'm.conversation_id')
     .innerJoin('chat_members as p', (join) => join.onRef('p.conversation_id', '=', 'm.conversation_id').onRef('p.user_id', '<>', 'm.user_id'))
     .innerJoin('users as u', 'u.id', 'p.user_id')
+    .innerJoin('users as r', 'r.id', 'c.recruiter_id')
+    .leftJoin('companies as co', 'co.id', 'r.company_id')
+    .leftJoin('jobs as j', 'j.id', 'c.job_id')
+    .leftJoin('seeker_intentions as si', 'si.id', 'c.intention_id')
     .select([
       'c.id',
       'c.job_id',
@@ -289,6 +310,10 @@ export async function listConversations(db: Db, userId: number, role: number): P
       'p.user_id as peer_id',
       'u.username as nickname',
       'u.avatar',
+      'j.name as job_title',
+      'si.job_category_id as intention_category',
+      'co.name as company_name',
+      'co.short_name as company_short_name',
     ])
     .where('m.user_id', '=', userId)
     .where('m.role', '=', role)

@@ -62,6 +62,19 @@ function companyBackground(): Buffer {
   return c.toPng();
 }
 
+/** The top of the detail and homepages: a deep gradient with a few wide light bands and bubbles. */
+function homepageBackground(): Buffer {
+  const width = 750;
+  const height = 520;
+  const c = new Canvas(width, height);
+  c.paint(linear(0, 0, width * 0.4, height, rgba('#1d46c8'), BRAND_LIGHT));
+  // Broad diagonal bands, lighter towards the right.
+  const bands: ReadonlyArray<[number, number, number]> = [[-80, 120, 0.06], [160, 90, 0.08], [420, 140, 0.05]];
+  for (const [x, w, a] of bands) c.fill(segment(x, height + 60, x + 420, -60, w), { ...WHITE, a });
+  bubbles(c, [[0.88, 0.16, 0.14, 0.12], [0.72, 0.06, 0.05, 0.16], [0.08, 0.78, 0.1, 0.07], [0.5, 0.92, 0.04, 0.12]], WHITE);
+  return c.toPng();
+}
+
 const FACE_COLOURS = ['#ffcc4d', '#ffb347', '#ffd966', '#ff9f80', '#f7c873', '#ffc0cb'].map((h) => rgba(h));
 const INK = rgba('#5a3a1a');
 
@@ -137,6 +150,7 @@ const DRAWINGS = new Map<string, () => Buffer>([
     () => banner(750, 1334, rgba('#e8efff'), WHITE, [[0.85, 0.1, 0.3, 0.12], [0.1, 0.55, 0.18, 0.06], [0.8, 0.85, 0.14, 0.08]], BRAND),
   ],
   [STATIC_PICTURES.companyPage, companyBackground],
+  [STATIC_PICTURES.homepageBackground, homepageBackground],
   [
     STATIC_PICTURES.posterHeader,
     () => banner(600, 300, BRAND, BRAND_LIGHT, [[0.88, 0.15, 0.2, 0.15], [0.1, 0.95, 0.14, 0.1]], WHITE),

@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import type { ChatTables } from './chatTypes';
+import type { DiscoveryTables } from './discoveryTypes';
 import type { ProfileTables } from './profileTypes';
 import type { SignInTables } from './signInTypes';
 
@@ -49,7 +50,7 @@ export interface UploadsTable {
   created_at: number;
 }
 
-export interface Database extends ChatTables, SignInTables, ProfileTables {
+export interface Database extends ChatTables, SignInTables, ProfileTables, DiscoveryTables {
   users: UsersTable;
   sessions: SessionsTable;
   uploads: UploadsTable;

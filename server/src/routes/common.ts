@@ -1,10 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { EnvelopeSchema, ok } from '@varnelo/contract';
-import { getProtocol, PRIVACY_PAGE_PATH, upload } from '@varnelo/contract/api/common';
+import { getProtocol, getSlideshow, PRIVACY_PAGE_PATH, upload } from '@varnelo/contract/api/common';
 import { getVersion, sendSmsCode } from '@varnelo/contract/api/user';
 import { PRIVACY_POLICY, PROTOCOL_TEXTS } from '../data/texts';
 import { optionalAuth } from '../plugins/auth';
-import { AppError, Code } from '../plugins/envelope';
+import { bannerPicture, BANNER_PATH, bannersOf } from '../data/banners';
+import { AppError, Code, sendNotFound } from '../plugins/envelope';
 import { ownOrigins, savePicture, UPLOAD_MSG, uploadUrl } from '../plugins/uploads';
 import { purposeOfScene } from '../services/sms';
 import { apiUrl } from './api';
@@ -71,6 +72,15 @@ export const commonRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get(
+    apiUrl(getSlideshow),
+    { schema: { querystring: getSlideshow.params, response: { 200: EnvelopeSchema(getSlideshow.data) } } },
+    async (request) => {
+      const [origin] = ownOrigins(request, app.settings);
+      return ok(bannersOf(Number(request.query.type)).map((b) => ({ id: b.id, image: `${origin}${BANNER_PATH}${b.name}` })));
+    },
+  );
+
+  app.get(
     apiUrl(getVersion),
     { schema: { querystring: getVersion.params, response: { 200: EnvelopeSchema(getVersion.data) } }, config: { public: true } },
     async () => ok({ versions: APP_VERSION, url: app.settings.updateUrl }),
@@ -99,8 +109,14 @@ ${PRIVACY_POLICY}
 </html>
 `;
 
-/** Server pages outside the API root. */
+/** Server pages outside the API root, and the banner pictures. */
 export const pageRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get<{ Params: { name: string } }>(`${BANNER_PATH}:name`, { config: { public: true } }, async (request, reply) => {
+    const png = bannerPicture(request.params.name);
+    if (!png) return sendNotFound(request, reply);
+    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png);
+  });
+
   app.get(PRIVACY_PAGE_PATH, { config: { public: true } }, async (_request, reply) =>
     reply
       .type('text/html; charset=utf-8')

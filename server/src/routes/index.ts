@@ -3,8 +3,12 @@ import { commonRoutes, pageRoutes } from './common';
 import { devRoutes } from './dev';
 import { hireRoutes } from './hire';
 import { pickerRouteModules } from './pickers';
+import { resumeRoutes } from './resume';
+import { resumeCollectRoutes } from './resume_collect';
 import { signInServices, userRoutes } from './user';
+import { userCollectRoutes } from './user_collect';
 import { profileRoutes } from './userProfile';
+import { wechatRoutes } from './wechat';
 
 /** Every route module, registered in this order. */
 export const routeModules: readonly FastifyPluginAsyncTypebox[] = [
@@ -16,4 +20,8 @@ export const routeModules: readonly FastifyPluginAsyncTypebox[] = [
   devRoutes,
   ...pickerRouteModules,
   profileRoutes,
+  userCollectRoutes,
+  wechatRoutes,
+  resumeRoutes,
+  resumeCollectRoutes,
 ];

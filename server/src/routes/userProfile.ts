@@ -103,6 +103,18 @@ function checkBasicInfo(p: BasicInfoParams) {
   return { username: checkUsername(p.username), ...checkBasicDates(p.user_type, p.birthday, p.job_time) };
 }
 
+/** The recruiter's open jobs as feed entries. */
+async function openJobEntries(db: Db, userId: number) {
+  return db
+    .selectFrom('jobs')
+    .select(['id as job_id', 'name', 'job_category_id'])
+    .where('user_id', '=', userId)
+    .where('status', '=', 1)
+    .where('deleted', '=', 0)
+    .orderBy('id', 'desc')
+    .execute();
+}
+
 /** `/api/user/*` of the job seeker's profile: basic information, intentions, work, education, projects, resume. */
 export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
@@ -214,9 +226,9 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ok((await intentionsOf(db, request.auth.userId)).map(intentionEntry)),
   );
 
-  // A recruiter's feed entries are the posted jobs (`job_id`); there are no job records yet.
+  // A seeker's feed entries are the intentions, oldest first; a recruiter's the open jobs, newest first.
   app.get(apiUrl(getJobCategorys), { schema: { response: { 200: EnvelopeSchema(getJobCategorys.data) } } }, async (request) =>
-    ok(request.auth.role === 2 ? [] : (await intentionsOf(db, request.auth.userId)).map(feedEntry)),
+    ok(request.auth.role === 2 ? await openJobEntries(db, request.auth.userId) : (await intentionsOf(db, request.auth.userId)).map(feedEntry)),
   );
 
   app.post(

@@ -1,7 +1,10 @@
 import { hash as digestOf, randomBytes } from 'node:crypto';
+import { JOB_CATEGORY_TREE } from '../data/categories';
 import { lockUsers, type Db } from '../db/index';
+import type { NewCompany, NewCompanyAddress, NewJob } from '../db/discoveryTypes';
 import type { NewUser, Session } from '../db/types';
 import { nowSeconds } from './clock';
+import { resolvePlace } from './jobs';
 
 /** The stored form of a token: SHA-256, hex. */
 export function hashToken(token: string): string {
@@ -258,4 +261,126 @@ export async function createUserWithSession(
     .returning('id')
     .executeTakeFirstOrThrow();
   return { userId: id, token: await issueSession(db, id) };
+}
+
+// ---- Seeding for tests, the journeys' fixture and the demo data (no HTTP route reaches these).
+// Each takes a database or a transaction and inserts plainly, so many can share one transaction.
+
+export interface CompanySeed extends Partial<Omit<NewCompany, 'images' | 'welfare_ids'>> {
+  /** Picture addresses. */
+  images?: string[];
+  welfare_ids?: number[];
+  /** Places; `city_id` and `area_id` are resolved from the names when absent. */
+  addresses?: Array<Partial<Omit<NewCompanyAddress, 'company_id'>>>;
+}
+
+/** Inserts a company with its addresses; answers its id. Every field has a default. */
+export async function createCompany(db: Db, fields: CompanySeed = {}): Promise<number> {
+  const now = nowSeconds();
+  const { addresses = [], images = [], welfare_ids = [], ...values } = fields;
+  const { id } = await db
+    .insertInto('companies')
+    .values({
+      name: '测试科技有限公司',
+      short_name: '测试科技',
+      company_category_id: 101,
+      size: 2,
+      financing_status: 3,
+      creator_id: null,
+      created_at: now,
+      updated_at: now,
+      ...values,
+      images: JSON.stringify(images),
+      welfare_ids: welfare_ids.join(','),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (addresses.length) {
+    await db
+      .insertInto('company_addresses')
+      .values(
+        addresses.map((a) => {
+          const place = resolvePlace(a.province ?? '', a.city ?? '', a.area ?? '');
+          return { ...place, created_at: now, ...a, company_id: id };
+        }),
+      )
+      .execute();
+  }
+  return id;
+}
+
+/** Inserts a recruiter of a company (role 2, recruiter profile set); answers the user's id. */
+export async function insertRecruiter(db: Db, companyId: number, values: Partial<NewUser> = {}): Promise<number> {
+  const { id } = await db
+    .insertInto('users')
+    .values({
+      created_at: nowSeconds(),
+      mobile: null,
+      password_hash: null,
+      wechat_openid: null,
+      wechat_unionid: null,
+      apple_openid: null,
+      username: '招聘者',
+      type: 2,
+      is_set_info: 0,
+      is_set_basic: 1,
+      is_set_company: 1,
+      job_name: 'HR',
+      ...values,
+      company_id: companyId,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** A recruiter of a company, signed in (not within a transaction: the session takes its own). */
+export async function createRecruiter(db: Db, companyId: number, values: Partial<NewUser> = {}): Promise<{ userId: number; token: string }> {
+  const userId = await insertRecruiter(db, companyId, values);
+  return { userId, token: await issueSession(db, userId) };
+}
+
+/** A category the seeds use when none is named (the first of the tree). */
+export const SEED_JOB_CATEGORY_ID = JOB_CATEGORY_TREE[0].groups[0].categories[0].id;
+
+export interface JobSeed extends Partial<Omit<NewJob, 'skill_tag'>> {
+  skill_tag?: string | string[];
+}
+
+/**
+ * Inserts an open job of a recruiter; the company is the recruiter's unless named. `city_id` and
+ * `area_id` are resolved from the names when absent (default 厦门市 思明区). Answers the job's id.
+ */
+export async function createJob(db: Db, userId: number, fields: JobSeed = {}): Promise<number> {
+  const now = nowSeconds();
+  const { skill_tag = '', ...values } = fields;
+  let companyId = values.company_id;
+  if (companyId === undefined) {
+    const row = await db.selectFrom('users').select('company_id').where('id', '=', userId).executeTakeFirstOrThrow();
+    companyId = row.company_id;
+  }
+  const province = values.province ?? '福建省';
+  const city = values.city ?? '厦门市';
+  const area = values.area ?? '思明区';
+  const { id } = await db
+    .insertInto('jobs')
+    .values({
+      name: '测试职位',
+      job_category_id: SEED_JOB_CATEGORY_ID,
+      min_salary: 8,
+      max_salary: 12,
+      ...resolvePlace(province, city, area),
+      created_at: now,
+      updated_at: now,
+      ...values,
+      province,
+      city,
+      area,
+      user_id: userId,
+      company_id: companyId,
+      skill_tag: Array.isArray(skill_tag) ? skill_tag.join(',') : skill_tag,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }

@@ -84,3 +84,12 @@ export interface AreaHomeOpener {
   cityId: Id;
   area_id: string;
 }
+
+/** Request parameters of a list the position filter narrows: the filter's fields, then the list's own. */
+export type ListParams = Record<string, unknown>;
+
+/** `/pages/search/positionFilter` reads the opener's `getListData` and replaces it with its result. */
+export interface PositionFilterFields {
+  getListData: ListParams;
+}
+export type PositionFilterOpener = PositionFilterFields;
