@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { buildMinimalPage, CPU_SLOWDOWN, launchBrowser, measureFirstScreen, type ScreenFigures } from './browser';
 import { chatEcho, chatServer, chatTokens, type ChatFigures } from './chat';
 import { warmedHttp, type HttpFigures } from './http';
-import { BENCH, builtServer, fmt, kb, median, ms, note, ratio, ROOT, serverFromSources, startChild, startVarnelo, startYardstick, tempDir, type Child } from './lib';
+import { BENCH, builtServer, fmt, kb, median, ms, note, percentile, ratio, ROOT, serverFromSources, startChild, startVarnelo, startYardstick, tempDir, type Child } from './lib';
 import { populate, tokenOf } from './populate';
 import { signInTime, waitDuringSignIns, type Wait } from './signin';
 
@@ -147,6 +147,32 @@ interface ChatRow {
   echo: ChatFigures;
 }
 
+interface Flush {
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+/** What one durable commit costs on this disk: a small append and its fdatasync, as SQLite's log does. */
+function flushTimes(folder: string, count = 300): Flush {
+  const file = path.join(folder, 'flush-probe');
+  const fd = fs.openSync(file, 'w');
+  const block = Buffer.alloc(4096, 1);
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      fs.writeSync(fd, block);
+      const t = performance.now();
+      fs.fdatasyncSync(fd);
+      times.push(performance.now() - t);
+    }
+  } finally {
+    fs.closeSync(fd);
+    fs.rmSync(file, { force: true });
+  }
+  return { p50: median(times), p99: percentile(times, 99), max: Math.max(...times) };
+}
+
 async function chatRow(populated: string, sockets: number): Promise<ChatRow> {
   const echoChild = await started(startYardstick('echo.mjs'));
   const echo = await chatEcho(echoChild.base, echoChild.pid, sockets, SIZES.chatWarmup, SIZES.chatSeconds);
@@ -212,6 +238,42 @@ async function startRow(): Promise<StartRow> {
 
 // ---- the table ----
 
+/** The causes of a missed target as the CPU profiles of the server show them (`node --cpu-prof` under this load). */
+const WHY = {
+  apiRoute:
+    'the route\'s own work is small now (a fixed answer sent as kept bytes; `mineInfo` kept per user for a second); what the profile shows ' +
+    'is Fastify\'s and Node\'s per-request work: parsing the request, request and reply objects with a child logger each, the hook chain ' +
+    '(security headers, the per-address count, the sign-in check with its SHA-256 of the token) and writing ' +
+    'about 0.6 kB of headers with the body, where bare writes 160 bytes in all (the socket write and its loopback delivery are a fifth of the CPU). ' +
+    'What would: fewer header bytes on API answers (the browser-facing security headers mean nothing to the API client), ' +
+    'request logging without a child logger per request, or one process per core behind the same port.',
+  bigAnswer:
+    'its answer is 8.6 kB against the yardstick\'s 11 bytes, so the socket writes and the load generator\'s own reading of the bytes weigh more; ' +
+    'what would: answering clients that accept gzip or brotli with the fixed answer compressed once (about a fifth of the bytes).',
+  staticRoute:
+    'index.html is answered from memory before Fastify\'s routing, so the profile is Node\'s own HTTP work; what is left over bare is the size ' +
+    'of the answer, 0.66 kB of security, caching and encoding headers and 0.33 kB of brotli body against 160 bytes, whose write (a quarter of the CPU) grows with it. ' +
+    'What would: fewer header bytes, or one process per core.',
+  signInGrowth: 'a statement of the sign-in grows with the data, which points at a scan where an index is missing (a foreign key checked without one).',
+  signInWait:
+    'commits no longer flush on the event loop (the flush of the log runs on the thread pool, each write answered after it); ' +
+    'what is left is the CPU of the concurrent sign-ins themselves, three requests each, of which Kysely building queries is about a tenth ' +
+    'and SQLite\'s statements about a seventh. What would: the sign-in path\'s statements compiled once, as the hot reads are.',
+  chat: (row: ChatRow, flush?: Flush) =>
+    `a message is answered only once its commit is on the disk: it goes to the writer thread, waits for its flush and comes back ` +
+    `(p50 ${ms(row.server.p50 - row.echo.p50)} more than the echo${flush ? `, of which one flush of this disk is p50 ${ms(flush.p50)} / p99 ${ms(flush.p99)}, worst ${ms(flush.max)}, in this run` : ''}), ` +
+    `against a budget of ${ms(2 * row.echo.p99)} (twice the echo's p99) that also holds the echo's own round trip. Durability is kept. ` +
+    'What would: acknowledging a message before its flush (`synchronous=NORMAL` for the message writer: a power cut could lose the last ' +
+    'milliseconds of acknowledged messages) and writing it on the event loop, which saves both thread hand-offs; a disk whose flush takes a few ' +
+    'tens of microseconds (battery-backed cache, NVMe with power-loss protection); or PostgreSQL with its group commit on such a disk.',
+  screenBytes: 'a module that the sign-in page does not need is in the chunks it loads before the phone input shows.',
+  firstPaint:
+    'the sign-in page paints after three scripts run one after another at 4× slowdown (the entry with the shell, the page table and the store; ' +
+    'the sign-in chunk; then the page\'s mount with its Vant fields and its layout), where the smallest page runs one script and mounts once; ' +
+    'the page\'s own mount is the largest of the three. What would: a first render of the sign-in page with only what shows above the fold ' +
+    '(the rest after the first paint), Vant\'s toast, dialog and action sheet behind a dynamic import, and the entry kept to what the shell needs.',
+};
+
 const met = (ok: boolean | null) => (ok === null ? 'not measured' : ok ? '**met**' : '**not met**');
 const httpCell = (f: HttpFigures) => `${fmt(f.rps)} req/s, p99 ${ms(f.p99)}${f.failures ? ` (${fmt(f.failures)} failed)` : ''}`;
 const chatCell = (f: ChatFigures) =>
@@ -224,11 +286,21 @@ interface Results {
   chat: { sockets: number; row?: ChatRow }[];
   screen?: ScreenRow;
   start?: StartRow;
+  flush?: Flush;
+}
+
+/** One line per cause, naming every row it explains. */
+function whyLines(whyNot: Map<string, string>): string[] {
+  const byCause = new Map<string, string[]>();
+  for (const [what, why] of whyNot) byCause.set(why, [...(byCause.get(why) ?? []), what]);
+  return [...byCause].map(([why, rows]) => `- ${rows.join('; ')}: ${why}`);
 }
 
 function report(r: Results, seconds: number): string {
   const rows: string[][] = [];
   const targets: string[] = [];
+  /** For each row that misses its target: why, from the profiles, and what would meet it. */
+  const whyNot = new Map<string, string>();
   const absent = (what: string) => rows.push([what, 'failed (see below)', '', '', '', '']);
 
   if (r.http) {
@@ -239,6 +311,10 @@ function report(r: Results, seconds: number): string {
       const p99 = route.figures.p99 / bare.p99;
       const ok = rps >= route.minRatio && p99 <= 3 && route.figures.failures === 0;
       allOk &&= ok;
+      if (!ok) {
+        whyNot.set(route.name, route.name.includes('GET /`') ? WHY.staticRoute : WHY.apiRoute);
+        if (route.name.includes('categoryTree')) whyNot.set(`${route.name}, also`, WHY.bigAnswer);
+      }
       rows.push([`${route.name}, ${CONNECTIONS} connections`, httpCell(route.figures), `bare \`node:http\` ${httpCell(bare)}`, `${ratio(rps)} (p99 ×${ratio(p99, 1)})`, `≥ ${route.minRatio} ×, p99 ≤ 3 ×`, met(ok)]);
     }
     targets.push(`- \`mineInfo\` and the reference-data routes at least 0.5 × bare \`http\`, \`GET /\` at least 0.8 ×, p99 at most 3 × bare: ${met(allOk)}`);
@@ -259,6 +335,8 @@ function report(r: Results, seconds: number): string {
       `≤ ${WAIT_LIMIT_MS} ms (p99)`,
       met(s.wait.p99 <= WAIT_LIMIT_MS),
     ]);
+    if (growth > 1.5) whyNot.set('Sign-in growth', WHY.signInGrowth);
+    if (s.wait.p99 > WAIT_LIMIT_MS) whyNot.set('A `mineInfo` during sign-ins', WHY.signInWait);
     targets.push(
       `- Sign-in cost flat (at most 1.5 × from a fresh database to ${fmt(SIZES.accounts)} accounts with ${fmt(SIZES.messages)} messages): ${met(growth <= 1.5)}; no request waits on another's sign-in for more than a few milliseconds (p99 ≤ ${WAIT_LIMIT_MS} ms): ${met(s.wait.p99 <= WAIT_LIMIT_MS)}`,
     );
@@ -277,6 +355,7 @@ function report(r: Results, seconds: number): string {
     const p99 = row.server.p99 / row.echo.p99;
     const throughput = row.server.throughput / row.echo.throughput;
     const ok = p99 <= 2 && throughput >= 0.8;
+    if (!ok) whyNot.set(`Chat, ${fmt(sockets)} sockets`, WHY.chat(row, r.flush));
     rows.push([`Chat, send → peer receives, ${fmt(sockets)} sockets (one message in flight per pair)`, chatCell(row.server), `bare \`ws\` echo ${chatCell(row.echo)}`, `p99 ×${ratio(p99, 1)}, throughput ${ratio(throughput)}`, 'p99 ≤ 2 ×, throughput ≥ 0.8 ×', met(ok)]);
     chatParts.push(`${fmt(sockets)} sockets ${met(ok)} (${kb(row.server.memoryPerSocket)} per socket)`);
   }
@@ -304,6 +383,8 @@ function report(r: Results, seconds: number): string {
       'FCP ≤ 1.3 ×',
       met(fcp <= 1.3),
     ]);
+    if (bytes > 1.3 || !compressed) whyNot.set('First screen bytes', WHY.screenBytes);
+    if (fcp > 1.3) whyNot.set('First contentful paint', WHY.firstPaint);
     targets.push(`- First screen at most 1.3 × the smallest Vue + Vant page in bytes (gzip): ${met(bytes <= 1.3)}; in first contentful paint at ${CPU_SLOWDOWN}× CPU slowdown: ${met(fcp <= 1.3)}; compressed on the wire: ${met(compressed)}`);
   } else {
     absent('First screen');
@@ -336,6 +417,7 @@ function report(r: Results, seconds: number): string {
     '|---|---|---|---|---|---|',
     ...rows.map((cells) => `| ${cells.map((c) => c.replaceAll('|', '\\|')).join(' | ')} |`),
     '',
+    ...(whyNot.size ? ['### Why not met, and what would', '', ...whyLines(whyNot), ''] : []),
     '## Targets',
     '',
     ...targets,
@@ -361,6 +443,7 @@ async function main(): Promise<void> {
   for (const entry of results.chat) entry.row = await section(`chat at ${entry.sockets} sockets`, () => chatRow(populated, entry.sockets));
   results.screen = await section('first screen', () => screenRow(fresh));
   results.start = await section('start', startRow);
+  results.flush = await section('disk flush', async () => flushTimes(populated));
 
   const text = report(results, (performance.now() - t0) / 1000);
   fs.writeFileSync(args.out!, text);

@@ -1,4 +1,6 @@
 // Sign-in by SMS code (the code read from the dev outbox), and what it makes other requests wait.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { median, percentile } from './lib';
 import { mobileOf, tokenOf } from './populate';
 
@@ -65,7 +67,8 @@ export interface Wait {
 
 /**
  * mineInfo one after another while `signers` loops sign the `userIds` in, compared with mineInfo
- * on an idle server: how long a request waits on other people's sign-ins.
+ * on an idle server: how long a request waits on other people's sign-ins. The sign-ins run in a
+ * child process, so the figure is the server's wait, not this process's own event loop.
  */
 export async function waitDuringSignIns(base: string, readerId: number, userIds: number[], signers = 4): Promise<Wait> {
   const token = tokenOf(readerId);
@@ -73,15 +76,22 @@ export async function waitDuringSignIns(base: string, readerId: number, userIds:
   for (let i = 0; i < 200; i++) idle.push(await mineInfoTime(base, token));
   const idleMedian = median(idle.slice(20));
 
-  const queue = [...userIds];
-  let running = true;
-  const loops = Array.from({ length: signers }, async () => {
-    for (let id = queue.shift(); id !== undefined; id = queue.shift()) await signIn(base, id);
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(new URL('./signers.ts', import.meta.url)), base, String(signers), ...userIds.map(String)], {
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const done = Promise.all(loops).finally(() => (running = false));
+  let errors = '';
+  child.stderr.on('data', (d: Buffer) => (errors = (errors + d.toString()).slice(-4000)));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let running = true;
+  void exited.then(() => (running = false));
+  await new Promise<void>((resolve) => {
+    child.stdout.on('data', (d: Buffer) => d.toString().includes('started') && resolve());
+    void exited.then(() => resolve());
+  });
   const during: number[] = [];
   while (running) during.push(await mineInfoTime(base, token));
-  await done;
+  const code = await exited;
+  if (code !== 0) throw new Error(`the sign-in loops failed (${code}): ${errors.trim().split('\n').at(-1) ?? ''}`);
   const waits = during.map((t) => Math.max(0, t - idleMedian));
   return { idle: idleMedian, p99: percentile(waits, 99), max: Math.max(...waits) };
 }

@@ -365,7 +365,9 @@ describe('starting the server', () => {
   it('loads the demo into an empty data folder before listening when asked, and not otherwise', async () => {
     const asked = await startOnce({ VARNELO_DEMO: '1' });
     expect(asked.stdout).toContain('demo data loaded');
-    expect(asked.stdout).toContain(`${DEMO_SEEKER.mobile} / ${DEMO_SEEKER.password}`);
+    expect(asked.stdout).toContain(DEMO_SEEKER.mobile);
+    // the demo passwords are settings; the log never carries them
+    expect(asked.stdout).not.toContain(DEMO_SEEKER.password);
     expect(asked.stdout.indexOf('demo data loaded')).toBeLessThan(asked.stdout.indexOf('Varnelo server at'));
     expect(asked.users).toBe(160);
 

@@ -272,8 +272,11 @@ describe('user_collect/collectJob', () => {
     const id = await createJob(app.db, boss.userId, { name: '可收藏' });
     const toggle = () => call(app, seeker.token, 'POST', 'user_collect/collectJob', { job_id: id });
     const shown = async () => (await call(app, seeker.token, 'GET', 'job/getDetail', { id })).data.is_collect;
+    const counted = async () => (await call(app, seeker.token, 'GET', 'user/mineInfo', {})).data.collect;
+    expect(await counted()).toBe(0);
     expect(await toggle()).toMatchObject({ code: 2000, msg: '收藏成功', data: { is_collect: 1 } });
     expect(await shown()).toBe(1);
+    expect(await counted()).toBe(1);
     const listed = await call(app, seeker.token, 'GET', 'job/getList', { city_id: 1183 });
     expect(listed.data.find((j: { id: number }) => j.id === id).is_collect).toBe(1);
     // Another user's view of the same job is its own.
@@ -281,6 +284,7 @@ describe('user_collect/collectJob', () => {
     expect((await call(app, other.token, 'GET', 'job/getDetail', { id })).data.is_collect).toBe(0);
     expect(await toggle()).toMatchObject({ code: 2000, msg: '已取消收藏', data: { is_collect: 0 } });
     expect(await shown()).toBe(0);
+    expect(await counted()).toBe(0);
   });
 
   it('unsaves a job deleted since, but saves no deleted or unknown job', async () => {

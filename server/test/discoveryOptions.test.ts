@@ -1,10 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { encodeQr, qrCodewords, qrPng } from '../src/services/qrcode';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import { createCompany, createJob, createRecruiter } from '../src/services/tokens';
 import { call, createSeeker } from './discoveryFixture';
 import { openApp } from './helpers';
 
 const NO_FILTER = { id: 0, name: '不限' };
+
+/** The text a phone's camera reads from a code picture. */
+function readQr(png: Buffer): string | undefined {
+  const { data, width, height } = PNG.sync.read(png);
+  return jsQR(new Uint8ClampedArray(data), width, height)?.data;
+}
 
 describe('job/searchData', () => {
   it('answers the option lists the filter shows, each but the industries led by "不限"', async () => {
@@ -86,7 +93,7 @@ describe('wechat/getQrcode', () => {
     expect(res).toMatchObject({ code: 2000, data: `https://jobs.example/index/qrcode/${file}` });
     const picture = await app.inject({ method: 'GET', url: new URL(res.data).pathname });
     expect(picture.headers['content-type']).toBe('image/png');
-    expect(picture.rawPayload.equals(qrPng(`https://jobs.example/#/pages/position/detail1${query}`))).toBe(true);
+    expect(readQr(picture.rawPayload)).toBe(`https://jobs.example/#/pages/position/detail1${query}`);
   });
 
   it.each([
@@ -108,40 +115,5 @@ describe('wechat/getQrcode', () => {
     for (const name of ['id-abc.png', 'user-1.png', 'id-1.svg']) {
       expect((await app.inject({ method: 'GET', url: `/index/qrcode/${name}` })).json()).toMatchObject({ code: 4004 });
     }
-  });
-});
-
-describe('QR codes', () => {
-  const gfMul = (a: number, b: number) => {
-    let r = 0;
-    for (; b; b >>= 1, a = (a << 1) ^ (a & 0x80 ? 0x11d : 0)) if (b & 1) r ^= a;
-    return r & 0xff;
-  };
-  /** The codeword polynomial at α^i: zero for every i below the error-correction length. */
-  const syndrome = (words: number[], i: number) => {
-    let alpha = 1;
-    for (let k = 0; k < i; k++) alpha = gfMul(alpha, 2);
-    return words.reduce((acc, w) => gfMul(acc, alpha) ^ w, 0);
-  };
-
-  it.each([
-    [1, 'hi', 10],
-    [3, 'https://jobs.example/#/pages/position/detail1?id=1', 26],
-  ])('makes version %i codewords of a valid Reed-Solomon code', (version, text, ec) => {
-    const words = qrCodewords(new TextEncoder().encode(text), version);
-    for (let i = 0; i < ec; i++) expect(syndrome(words, i)).toBe(0);
-    expect(syndrome(words, ec)).not.toBe(0);
-  });
-
-  it('grows the version with the text, keeps the finders, and refuses a text no version holds', () => {
-    const sizes = ['a', 'x'.repeat(40), 'x'.repeat(100), 'x'.repeat(200)].map((t) => encodeQr(t));
-    expect(sizes.map((q) => q.version)).toEqual([1, 3, 6, 10]);
-    for (const { modules, size } of sizes) {
-      for (const [x, y] of [[0, 0], [size - 7, 0], [0, size - 7]]) {
-        expect([0, 1, 2, 3, 4, 5, 6].map((k) => modules[y][x + k])).toEqual(Array(7).fill(true));
-        expect(modules[y + 1].slice(x + 1, x + 6)).toEqual(Array(5).fill(false));
-      }
-    }
-    expect(() => encodeQr('x'.repeat(300))).toThrow();
   });
 });

@@ -362,6 +362,8 @@ describe('resume_collect/collectResume', () => {
     expect(await call(app, recruiter.token, 'POST', 'resume_collect/collectResume', { intention_id: String(intention_id) })).toEqual({ code: 2000, msg: '收藏成功', data: { is_collect: 1 } });
     expect(await collected(recruiter.token)).toEqual([1, 1]);
     expect(await collected(other.token)).toEqual([0, 0]);
+    // the feed's mineInfo counts the recruiter's saved resumes
+    expect((await ok(app, recruiter.token, 'GET', 'user/mineInfo', {})).collect).toBe(1);
     expect(await call(app, recruiter.token, 'POST', 'resume_collect/collectResume', { intention_id })).toEqual({ code: 2000, msg: '已取消收藏', data: { is_collect: 0 } });
     expect(await collected(recruiter.token)).toEqual([0, 0]);
     expect(await app.db.selectFrom('resume_collects').select('id').execute()).toEqual([]);

@@ -4,15 +4,21 @@ import SqliteDatabase from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
+  markAsAbortedTransactionErrorOrThrow,
   Migrator,
   PostgresAdapter,
   PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
   type DatabaseConnection,
+  type DatabaseIntrospector,
+  type Dialect,
+  type DialectAdapter,
   type Driver,
+  type QueryCompiler,
+  type QueryResult,
   type SqliteDatabase as KyselySqliteDatabase,
-  type SqliteDialectConfig,
   type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
@@ -70,13 +76,20 @@ export function openDatabase(
     sqlite = new SqliteDatabase(path.join(settings.dataDir, SQLITE_FILE));
     sqlite.pragma('journal_mode = WAL');
     for (const setting of SQLITE_CONNECTION_PRAGMAS) sqlite.pragma(setting);
+    // The main connection's commits leave the log's flush to `WalFlush`, off the event loop.
+    sqlite.pragma('synchronous = NORMAL');
     // Reads the schema: a file that is no database fails here, not at the first request.
     sqlite.prepare('select count(*) from sqlite_master').get();
   } catch (err) {
     sqlite?.close();
     throw new DataFolderError(settings.dataDir, err);
   }
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: new CachedStatements(sqlite) }) });
+  return sqliteDb(sqlite, new WalFlush(`${sqlite.name}-wal`));
+}
+
+/** Kysely over an open SQLite connection in WAL mode whose log `flush` makes durable. */
+export function sqliteDb(sqlite: SqliteDatabase.Database, flush: WalFlush): Db {
+  return new Kysely<Database>({ dialect: new DurableSqliteDialect(new CachedStatements(sqlite), flush) });
 }
 
 /** Distinct statements kept prepared; the app has a few hundred, ad-hoc `in (…)` lists come and go. */
@@ -125,24 +138,224 @@ export class CachedStatements implements KyselySqliteDatabase {
   }
 }
 
+type Fsync = (fd: number) => Promise<void>;
+
+const fsyncFile: Fsync = (fd) => new Promise((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
+
 /**
- * Transactions take SQLite's write lock when they begin (`begin immediate`), so one that reads
- * and then writes never meets another writer between the two: the transaction is the lock. Within
- * this process Kysely also runs one transaction at a time on its one connection.
+ * Flushes the write-ahead log to the disk on the thread pool, so a commit's fsync never holds the
+ * event loop. Commits that come while a flush runs share the next one (a group commit): each
+ * caller's promise settles once a flush that began after its commit has finished.
  */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+export class WalFlush {
+  private fd: number | null = null;
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+
+  constructor(
+    private readonly walFile: string,
+    private readonly fsync: Fsync = fsyncFile,
+  ) {}
+
+  /** Resolves once everything committed before the call is on the disk. */
+  flush(): Promise<void> {
+    if (this.queued) return this.queued;
+    if (!this.running) return this.start();
+    const after = this.running.catch(() => {});
+    this.queued = after.then(() => {
+      this.queued = null;
+      return this.start();
+    });
+    return this.queued;
+  }
+
+  close(): void {
+    if (this.fd !== null) fs.closeSync(this.fd);
+    this.fd = null;
+  }
+
+  private start(): Promise<void> {
+    // fsync covers the file whichever descriptor wrote it; SQLite keeps the log file while a
+    // connection is open (it is reset, not removed), so one descriptor serves for good.
+    const run = Promise.resolve()
+      .then(() => this.fsync((this.fd ??= fs.openSync(this.walFile, 'r'))))
+      .finally(() => {
+        if (this.running === run) this.running = null;
+      });
+    this.running = run;
+    return run;
   }
 }
 
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly config: SqliteDialectConfig) {
-    super(config);
+/** Resolves waiters one at a time, in order: the one SQLite connection. */
+class Mutex {
+  private held = false;
+  private readonly waiters: Array<() => void> = [];
+
+  async lock(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiters.push(resolve));
   }
 
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.config);
+  unlock(): void {
+    const next = this.waiters.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+const ROLLBACK = /^\s*rollback\b/i;
+
+/**
+ * One holder's use of the connection. A statement that ends a write (a commit, a rollback, a write
+ * outside a transaction) gives the connection back before it waits for the log's flush, so other
+ * queries run meanwhile; the holder's own call returns only once its write is on the disk. A
+ * holder that runs another statement afterwards takes the connection again first.
+ */
+class Lease implements DatabaseConnection {
+  private held = true;
+
+  constructor(
+    private readonly db: CachedStatements,
+    private readonly mutex: Mutex,
+    private readonly wal: WalFlush,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (!this.held) {
+      await this.mutex.lock();
+      this.held = true;
+    }
+    const statement = this.db.prepare(query.sql) as SqliteDatabase.Statement;
+    const inTransactionBefore = this.db.inTransaction;
+    let result: QueryResult<R>;
+    try {
+      if (statement.reader) result = { rows: statement.all(query.parameters as unknown[]) as R[] };
+      else {
+        const { changes, lastInsertRowid } = statement.run(query.parameters as unknown[]);
+        result = { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+      }
+    } catch (err) {
+      // A failed statement can end the transaction too (SQLite rolls some errors back itself):
+      // Kysely is told, so it sends no rollback of its own.
+      if (inTransactionBefore && !this.db.inTransaction) {
+        this.release();
+        markAsAbortedTransactionErrorOrThrow(err);
+      }
+      throw err;
+    }
+    if (this.db.inTransaction) return result;
+    if (inTransactionBefore) {
+      // A rollback leaves nothing to flush.
+      this.release();
+      if (!ROLLBACK.test(query.sql)) await this.wal.flush();
+    } else if (!statement.readonly) await this.releaseAndFlush();
+    return result;
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streamed queries are not used on SQLite');
+  }
+
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    this.mutex.unlock();
+  }
+
+  private async releaseAndFlush(): Promise<void> {
+    this.release();
+    await this.wal.flush();
+  }
+}
+
+/**
+ * Kysely's SQLite driver with two changes. Transactions take SQLite's write lock when they begin
+ * (`begin immediate`), so one that reads and then writes never meets another writer between the
+ * two: the transaction is the lock. And a write is answered only after the log reaches the disk,
+ * but that flush runs on the thread pool with the connection free for the next query: the main
+ * connection runs `synchronous=NORMAL` (SQLite orders its own writes, a power cut can lose only
+ * what was not yet flushed) and every write waits for `WalFlush`, so no acknowledged write is
+ * lost. A commit becomes visible to other queries a flush (a fraction of a millisecond) before
+ * its own caller hears of it.
+ */
+const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+class DurableSqliteDriver implements Driver {
+  private readonly mutex = new Mutex();
+
+  constructor(
+    private readonly db: CachedStatements,
+    private readonly wal: WalFlush,
+  ) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.mutex.lock();
+    return new Lease(this.db, this.mutex, this.wal);
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`savepoint ${quoted(name)}`));
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`rollback to ${quoted(name)}`));
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`release ${quoted(name)}`));
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    (connection as Lease).release();
+  }
+
+  async destroy(): Promise<void> {
+    // Whatever was committed is flushed before the connection closes.
+    await this.wal.flush().catch(() => {});
+    this.wal.close();
+    this.db.close();
+  }
+}
+
+class DurableSqliteDialect implements Dialect {
+  constructor(
+    private readonly db: CachedStatements,
+    private readonly wal: WalFlush,
+  ) {}
+
+  createDriver(): Driver {
+    return new DurableSqliteDriver(this.db, this.wal);
+  }
+
+  createQueryCompiler(): QueryCompiler {
+    return new SqliteQueryCompiler();
+  }
+
+  createAdapter(): DialectAdapter {
+    return new SqliteAdapter();
+  }
+
+  createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new SqliteIntrospector(db);
   }
 }
 

@@ -415,6 +415,6 @@ async function writeRows(trx: Db, plan: DemoPlan, pictures: Pictures, hashes: Ma
 export function demoReport(summary: DemoSummary): string {
   return [
     `demo data loaded in ${summary.ms} ms: ${summary.companies} companies, ${summary.recruiters} recruiters, ${summary.jobs} jobs, ${summary.seekers} job seekers, ${summary.pictures} pictures`,
-    `  job seeker: ${DEMO_SEEKER.mobile} / ${DEMO_SEEKER.password}    recruiter: ${DEMO_RECRUITER.mobile} / ${DEMO_RECRUITER.password}`,
+    `  sign in as the job seeker ${DEMO_SEEKER.mobile} or the recruiter ${DEMO_RECRUITER.mobile} (passwords in the README)`,
   ].join('\n');
 }

@@ -12,9 +12,15 @@ import { Random } from './random';
 
 export const DEMO_SEED = 20_240_611;
 
-/** The two accounts a newcomer signs in with. */
-export const DEMO_SEEKER = { mobile: '13800000001', password: 'demo_seeker1' } as const;
-export const DEMO_RECRUITER = { mobile: '13800000002', password: 'demo_recruiter1' } as const;
+/**
+ * The two accounts a newcomer signs in with; their passwords are settings
+ * (`VARNELO_DEMO_SEEKER_PASSWORD`, `VARNELO_DEMO_RECRUITER_PASSWORD`) with the README's values.
+ */
+export const DEMO_SEEKER = { mobile: '13800000001', password: process.env.VARNELO_DEMO_SEEKER_PASSWORD || 'demo_seeker1' } as const;
+export const DEMO_RECRUITER = {
+  mobile: '13800000002',
+  password: process.env.VARNELO_DEMO_RECRUITER_PASSWORD || 'demo_recruiter1',
+} as const;
 
 /** The category both demo accounts meet on: the demo seeker's first intention, the demo recruiter's first job. */
 export const DEMO_CATEGORY_ID = 111;

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import { SessionCache, type FoundSession } from '../services/tokens';
 import { AppError, Code, MSG } from './envelope';
+import { closeUserAnswers, forgetUserAnswers } from './userAnswers';
 
 /** The signed-in caller of a protected route. */
 export interface Auth {
@@ -64,16 +65,22 @@ const isRead = (method: string): boolean => method === 'GET' || method === 'HEAD
  * (the per-address rate limits), so a flood of strangers is counted before it costs a lookup.
  *
  * Reads take the session from the cache. A write may change what the cache holds of its user (the
- * role), so it asks the database, and its user's entries are dropped before it runs and again
- * before its answer goes out: the next request after the answer sees the change.
+ * role), so it asks the database, and its user's entries (and kept answers, `userAnswers.ts`) are
+ * dropped before it runs and again before its answer goes out: the next request after the answer
+ * sees the change.
  */
 export function setupAuth(app: FastifyInstance, db: Db): void {
   const cache = sessionCacheOf(db);
   app.addHook('onClose', async () => {
     cache.close();
     caches.delete(db);
+    closeUserAnswers(db);
   });
   app.decorateRequest('auth', null as unknown as Auth);
+  const forgetUser = (userId: number): void => {
+    cache.forgetUser(userId);
+    forgetUserAnswers(db, userId);
+  };
   // Callback hooks: a read the cache answers goes on at once, without a turn of the event loop.
   const check = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
     if (request.is404 || request.routeOptions.config?.public) return done();
@@ -95,11 +102,11 @@ export function setupAuth(app: FastifyInstance, db: Db): void {
       return done(err as Error);
     }
     request.auth = auth;
-    if (!read) cache.forgetUser(auth.userId);
+    if (!read) forgetUser(auth.userId);
     done();
   };
   const afterWrite = (request: FastifyRequest, _reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void): void => {
-    if (request.auth && !isRead(request.method)) cache.forgetUser(request.auth.userId);
+    if (request.auth && !isRead(request.method)) forgetUser(request.auth.userId);
     done(null, payload);
   };
   app.addHook('onRoute', (route) => {

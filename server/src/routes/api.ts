@@ -8,7 +8,7 @@ export function apiUrl(call: Pick<ApiCall, 'path'>): string {
   return `/api/${call.path}`;
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
+export const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
  * An answer that never changes (reference data): serialised once, by the route's own response

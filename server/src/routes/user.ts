@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ExpressionBuilder } from 'kysely';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sql, type ExpressionBuilder } from 'kysely';
 import { Code, EnvelopeSchema, ok, type AccountRecord, type UserRecord } from '@varnelo/contract';
 import {
   bindMobile,
@@ -24,6 +24,7 @@ import type { Db } from '../db/index';
 import type { Database, NewUser, User } from '../db/types';
 import { AppError, MSG } from '../plugins/envelope';
 import { tokenOf } from '../plugins/auth';
+import { forgetUserAnswers, userAnswersOf } from '../plugins/userAnswers';
 import { DevApple, OfficialApple, type AppleVerifier } from '../services/apple';
 import { nowSeconds } from '../services/clock';
 import { jobStatusText } from '../services/profile';
@@ -32,7 +33,7 @@ import { RateLimiter } from '../services/rateLimit';
 import { DevSmsSender, GatewaySmsSender, NoSmsSender, SmsCodes, type SmsSender } from '../services/sms';
 import { endSession, endUserSessions, issueSession, sessionStarted, startSession } from '../services/tokens';
 import { DevWechat, isBareWechatAccount, joinWechatAccount, OfficialWechat, type WechatVerifier } from '../services/wechat';
-import { apiUrl, compiledOnce } from './api';
+import { apiUrl, compiledOnce, JSON_TYPE } from './api';
 
 /** The services of sign-in, one set per server. */
 export interface SignInServices {
@@ -148,12 +149,24 @@ export function accountRecord(user: User, token: string): AccountRecord {
 /** The columns of a user that `userRecord` shows. */
 export type RecordedUser = Pick<User, 'id' | 'type' | 'username' | 'avatar' | 'mobile' | 'wechat_name'>;
 
-export function userRecord(user: RecordedUser, recruiter = user.type === 2): UserRecord {
+/** What a user has saved: jobs as a seeker, resumes as a recruiter. */
+export interface SavedCounts {
+  saved_jobs: number;
+  saved_resumes: number;
+}
+
+export function userRecord(user: RecordedUser & Partial<SavedCounts>, recruiter = user.type === 2): UserRecord {
   const base = { id: user.id, type: role(user.type), username: user.username, avatar: user.avatar, mobile: user.mobile ?? '', wechat_name: user.wechat_name };
   return recruiter
-    ? { ...base, communicate: 0, wait_interview: 0, delivered: 0, collect: 0 }
-    : { ...base, job_status_text: '', communication: 0, interview: 0, delivered: 0, collect: 0 };
+    ? { ...base, communicate: 0, wait_interview: 0, delivered: 0, collect: Number(user.saved_resumes ?? 0) }
+    : { ...base, job_status_text: '', communication: 0, interview: 0, delivered: 0, collect: Number(user.saved_jobs ?? 0) };
 }
+
+/** The subqueries of `SavedCounts` for the user row `users` (index lookups by user). */
+export const savedCountColumns = [
+  sql<number>`(select count(*) from job_collects where job_collects.user_id = users.id)`.as('saved_jobs'),
+  sql<number>`(select count(*) from resume_collects where resume_collects.user_id = users.id)`.as('saved_resumes'),
+] as const;
 
 export async function userById(db: Db, id: number): Promise<User> {
   const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -167,12 +180,13 @@ export async function userById(db: Db, id: number): Promise<User> {
  */
 const userWithSeekerStatus = compiledOnce<
   [userId: number],
-  RecordedUser & { profile_user_id: number | null; profile_user_type: number | null; profile_job_status: number | null }
+  RecordedUser & SavedCounts & { profile_user_id: number | null; profile_user_type: number | null; profile_job_status: number | null }
 >((db) =>
   db
     .selectFrom('users')
     .leftJoin('seeker_profiles as p', 'p.user_id', 'users.id')
     .select(['users.id', 'users.type', 'users.username', 'users.avatar', 'users.mobile', 'users.wechat_name'])
+    .select(savedCountColumns)
     .select(['p.user_id as profile_user_id', 'p.user_type as profile_user_type', 'p.job_status as profile_job_status'])
     .where('users.id', '=', 0),
 );
@@ -213,6 +227,8 @@ function isUniqueViolation(err: unknown): boolean {
 
 async function signIn(db: Db, user: User): Promise<AccountRecord> {
   const token = await issueSession(db, user.id);
+  // A sign-in is a public write: the sign-in check drops nothing of this user's.
+  forgetUserAnswers(db, user.id);
   return accountRecord(user, token);
 }
 
@@ -261,6 +277,7 @@ async function smsSignIn(app: FastifyInstance, p: LoginParams): Promise<AccountR
       return { user, started: await startSession(trx, user.id) };
     },
   );
+  forgetUserAnswers(app.db, user.id);
   return accountRecord(user, await sessionStarted(app.db, started));
 }
 
@@ -472,6 +489,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const checked = await app.signIn.sms.check({ ticket: p.ticket, code: p.code, mobile, purpose: 'bind', userId: user.id });
       if (joining) {
         const join = await joinWechatAccount(db, user.id, holder.id, { alongside: (trx) => app.signIn.sms.consume(trx, [checked]) });
+        forgetUserAnswers(db, holder.id);
         if (!join.joined) throw new AppError(Code.Failure, join.reason === 'target_has_wechat' ? ACCOUNT_MSG.mobileHasWechat : ACCOUNT_MSG.mobileTaken);
         return ok({ token: await issueSession(db, holder.id) }, ACCOUNT_MSG.joinedByMobile);
       }
@@ -502,6 +520,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // Held by an account that a WeChat sign-in made and that holds nothing else: it joins this one.
         const wechatName = identity.nickname ?? p.nickname?.trim();
         const join = await joinWechatAccount(db, holder.id, user.id, { wechatName: wechatName || undefined });
+        forgetUserAnswers(db, holder.id);
         if (!join.joined) throw new AppError(Code.Failure, join.reason === 'target_has_wechat' ? ACCOUNT_MSG.wechatOtherBound : ACCOUNT_MSG.wechatBoundElsewhere);
         return ok(null, '绑定成功');
       }
@@ -543,12 +562,34 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => ok(accountRecord(await userById(db, request.auth.userId), tokenOf(request))),
   );
 
-  app.get(apiUrl(mineInfo), { schema: { response: { 200: EnvelopeSchema(mineInfo.data) } } }, async (request) => {
-    const [row] = await userWithSeekerStatus(db, request.auth.userId);
+  // Kept serialised for a second per user (dropped around the user's own writes).
+  const answers = userAnswersOf(db);
+  const mineInfoRecord = async (userId: number) => {
+    const [row] = await userWithSeekerStatus(db, userId);
     if (!row) throw new AppError(Code.NotSignedIn, MSG.notSignedIn);
     const record = userRecord(row);
     if (row.type === 2) return ok(record);
     const jobStatus = row.profile_user_id === null ? '' : jobStatusText(row.profile_user_type!, row.profile_job_status!);
     return ok({ ...record, job_status_text: jobStatus });
+  };
+  app.get(apiUrl(mineInfo), { schema: { response: { 200: EnvelopeSchema(mineInfo.data) } } }, (request, typed) => {
+    // Sends the serialised bytes, which the typed reply does not take.
+    const reply = typed as unknown as FastifyReply;
+    const { userId } = request.auth;
+    const kept = answers.get(userId, 'mineInfo');
+    if (kept) {
+      reply.type(JSON_TYPE).send(kept);
+      return;
+    }
+    const mark = answers.mark();
+    const made = async () => {
+      const bytes = Buffer.from(reply.serialize(await mineInfoRecord(userId)) as string);
+      answers.keep(userId, 'mineInfo', bytes, mark);
+      return bytes;
+    };
+    made().then(
+      (bytes) => reply.type(JSON_TYPE).send(bytes),
+      (err: Error) => reply.send(err),
+    );
   });
 };

@@ -41,7 +41,7 @@ export const wechatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const text = `${origin}/#/${QRCODE_PAGE}?${m[1]}=${Number(m[2])}${m[1] === 'id' ? '&type=1' : ''}`;
     let png = drawn.get(text);
     if (!png) {
-      png = qrPng(text);
+      png = await qrPng(text);
       drawn.set(text, png);
       if (drawn.size > KEPT_PICTURES) drawn.delete(drawn.keys().next().value as string);
     }
