@@ -99,3 +99,105 @@ export const getList = apiCall({
   }),
   data: Type.Array(CompanyEntry),
 });
+
+// ---- The recruiter's writes of its company.
+
+/** Longest texts of the company forms in characters (code points); the server refuses anything longer. */
+export const COMPANY_LIMITS = {
+  name: 50,
+  shortName: 20,
+  /** the introduction, stored as typed */
+  description: 1000,
+  /** pictures of the workplace */
+  images: 20,
+} as const;
+
+/** A record id the pages may send as a number or a numeric text; '' names none. */
+const IdText = Type.String({ pattern: '^\\d{0,10}$' });
+const Id = Type.Integer({ minimum: 1 });
+/** The answers of the section writes carry no data. */
+const NoData = Type.Null();
+/** Texts are checked by the server with messages of their own; the schema only bounds their size. */
+const Text = (maxLength: number) => Type.String({ maxLength });
+
+/**
+ * `company/editCompany`: creates a company (`id` empty or absent; any signed-in account may) or
+ * edits the basic information of the caller's own company. The server derives the texts of the
+ * industry, size and financing stage; a new company gets the default logo.
+ */
+export const editCompany = apiCall({
+  path: 'company/editCompany',
+  method: 'POST',
+  params: Type.Object({
+    id: Type.Optional(IdText),
+    name: Text(200),
+    short_name: Text(200),
+    company_category_id: Type.Integer({ minimum: 0 }),
+    size: Type.Integer(),
+    financing_status: Type.Integer(),
+    license_img: Text(1024),
+  }),
+  data: Type.Object({ id: Type.Integer(), name: Type.String() }),
+});
+export type EditCompanyParams = Static<typeof editCompany.params>;
+
+/** Completeness of the caller's company page: flags 1 / 0 per section, `percent` as "60%". */
+export const CompanyDegree = Type.Object({
+  company_id: Type.Integer(),
+  is_basic: Type.Integer(),
+  is_work: Type.Integer(),
+  is_welfare: Type.Integer(),
+  is_description: Type.Integer(),
+  is_environment: Type.Integer(),
+  percent: Type.String(),
+});
+export type CompanyDegree = Static<typeof CompanyDegree>;
+
+export const companyDegree = apiCall({ path: 'company/companyDegree', method: 'GET', params: NoParams, data: CompanyDegree });
+
+export const WelfareItem = Type.Object({ id: Type.Integer(), name: Type.String() });
+export type WelfareItem = Static<typeof WelfareItem>;
+
+/** `company/getWelfare`: every welfare item a company can offer. */
+export const getWelfare = apiCall({ path: 'company/getWelfare', method: 'GET', params: NoParams, data: Type.Array(WelfareItem) });
+
+/** "HH:MM" of a time picker. */
+const TimeOfDay = Type.String({ maxLength: 5 });
+
+/** `company/editWorkTime`: `rest_type` 1 to 4 (双休, 单休, 大小周, 轮休), `overtime_type` 1 to 3 (不加班, 偶尔加班, 经常加班). */
+export const editWorkTime = apiCall({
+  path: 'company/editWorkTime',
+  method: 'POST',
+  params: Type.Object({
+    id: Id,
+    start_time: TimeOfDay,
+    end_time: TimeOfDay,
+    rest_type: Type.Integer(),
+    overtime_type: Type.Integer(),
+  }),
+  data: NoData,
+});
+
+/** `company/editWelfare`: `ids` of welfare items joined by ",", replacing the whole set in that order. */
+export const editWelfare = apiCall({
+  path: 'company/editWelfare',
+  method: 'POST',
+  params: Type.Object({ id: Id, ids: Text(1000) }),
+  data: NoData,
+});
+
+/** `company/editImages`: picture addresses joined by ",", replacing the whole list in that order. */
+export const editImages = apiCall({
+  path: 'company/editImages',
+  method: 'POST',
+  params: Type.Object({ id: Id, images: Text(COMPANY_LIMITS.images * 1100) }),
+  data: NoData,
+});
+
+/** `company/editDesc`: the introduction as typed; '' clears it. */
+export const editDesc = apiCall({
+  path: 'company/editDesc',
+  method: 'POST',
+  params: Type.Object({ id: Id, description: Text(COMPANY_LIMITS.description * 4) }),
+  data: NoData,
+});

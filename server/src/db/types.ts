@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import type { ChatTables } from './chatTypes';
+import type { CompanyRequestTables } from './companyRequestTypes';
 import type { DiscoveryTables } from './discoveryTypes';
 import type { ProfileTables } from './profileTypes';
 import type { SignInTables } from './signInTypes';
@@ -50,7 +51,7 @@ export interface UploadsTable {
   created_at: number;
 }
 
-export interface Database extends ChatTables, SignInTables, ProfileTables, DiscoveryTables {
+export interface Database extends ChatTables, SignInTables, ProfileTables, DiscoveryTables, CompanyRequestTables {
   users: UsersTable;
   sessions: SessionsTable;
   uploads: UploadsTable;

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { commonRoutes, pageRoutes } from './common';
+import { companyChangeRoutes } from './company_change';
+import { companyOutRoutes } from './company_out';
 import { devRoutes } from './dev';
 import { hireRoutes } from './hire';
 import { pickerRouteModules } from './pickers';
@@ -24,4 +26,6 @@ export const routeModules: readonly FastifyPluginAsyncTypebox[] = [
   wechatRoutes,
   resumeRoutes,
   resumeCollectRoutes,
+  companyChangeRoutes,
+  companyOutRoutes,
 ];

@@ -7,6 +7,7 @@ import * as m0005 from './0005_uploads';
 import * as m0006 from './0006_sms_limits';
 import * as m0007 from './0007_indexes';
 import * as m0008 from './0008_discovery';
+import * as m0009 from './0009_company_requests';
 
 /** Every migration, in the order it runs. Later changes add a new file here; applied ones never change. */
 const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '0006_sms_limits': m0006,
   '0007_indexes': m0007,
   '0008_discovery': m0008,
+  '0009_company_requests': m0009,
 };
 
 export const migrationProvider: MigrationProvider = {
