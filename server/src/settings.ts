@@ -89,6 +89,8 @@ export interface Limits {
   /** Uploads an account may keep in all, by count and bytes. */
   uploadTotalCount: number;
   uploadTotalBytes: number;
+  /** Companies one account may create in all. */
+  companiesPerAccount: number;
   /** Codes sent to one number per hour and per day, whoever asks. */
   smsPerNumberHour: number;
   smsPerNumberDay: number;
@@ -177,6 +179,7 @@ function limits(env: Env): Limits {
     uploadHourlyBytes: positiveInt(env, 'VARNELO_UPLOAD_HOURLY_BYTES', 100 * 1024 * 1024),
     uploadTotalCount: positiveInt(env, 'VARNELO_UPLOAD_TOTAL_COUNT', 2000),
     uploadTotalBytes: positiveInt(env, 'VARNELO_UPLOAD_TOTAL_BYTES', 1024 * 1024 * 1024),
+    companiesPerAccount: positiveInt(env, 'VARNELO_COMPANIES_PER_ACCOUNT', 5),
     smsPerNumberHour: positiveInt(env, 'VARNELO_SMS_PER_NUMBER_HOUR', 5),
     smsPerNumberDay: positiveInt(env, 'VARNELO_SMS_PER_NUMBER_DAY', 10),
     smsGuessLimit: positiveInt(env, 'VARNELO_SMS_GUESS_LIMIT', 20),

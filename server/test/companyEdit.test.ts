@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { COMPANY_LIMITS } from '@varnelo/contract/api/company';
 import { WELFARE_ITEMS } from '../src/data/welfare';
 import { createCompany, createRecruiter, createUserWithSession } from '../src/services/tokens';
+import { loadSettings } from '../src/settings';
 import { openApp } from './helpers';
 import { call, companyRow, twoCompanies, upload } from './companyFixture';
 
@@ -67,8 +68,22 @@ describe('company/editCompany: creating', () => {
     expect(await app.db.selectFrom('companies').select('id').where('name', '=', FORM.name).execute()).toHaveLength(1);
   });
 
+  it('lets one account create only as many companies as its limit', async () => {
+    const { app } = await openApp({ limits: { ...loadSettings({}).limits, companiesPerAccount: 2 } });
+    const { token } = await createUserWithSession(app.db);
+    const other = await createUserWithSession(app.db);
+    const licence = await upload(app, token);
+    const create = (t: string, name: string, img: string) => call(app, t, 'POST', 'company/editCompany', { ...FORM, name, license_img: img });
+    expect((await create(token, '甲公司', licence)).code).toBe(2000);
+    expect((await create(token, '乙公司', licence)).code).toBe(2000);
+    expect(await create(token, '丙公司', licence)).toMatchObject({ code: 1000, msg: '创建的公司已达上限，请搜索并关联已有公司' });
+    // the limit is the account's own
+    expect((await create(other.token, '丙公司', await upload(app, other.token))).code).toBe(2000);
+  });
+
   it('accepts every size from 0 to 6 and every financing stage the form offers', async () => {
-    const { app } = await openApp();
+    // one account creates every combination
+    const { app } = await openApp({ limits: { ...loadSettings({}).limits, companiesPerAccount: 20 } });
     const { token } = await createUserWithSession(app.db);
     const licence = await upload(app, token);
     const stages = [1, 2, 3, 4, 5, 7, 8, 9];

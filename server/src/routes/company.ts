@@ -90,7 +90,7 @@ export const companyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const values = companies.checkCompanyForm(p);
       const origins = ownOrigins(request, app.settings);
       const idText = p.id ?? '';
-      if (idText === '') return ok(await companies.createCompany(db, request.auth.userId, values, origins), '创建成功');
+      if (idText === '') return ok(await companies.createCompany(db, request.auth.userId, values, origins, app.settings.limits.companiesPerAccount), '创建成功');
       const id = Number(idText);
       if (!isRowId(id)) throw new AppError(Code.NotFound, COMPANY_MSG.noCompany);
       return ok(await companies.updateCompany(db, request.auth.userId, id, values, origins), '保存成功');

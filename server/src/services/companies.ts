@@ -29,6 +29,7 @@ export const COMPANY_MSG = {
   noProfile: '请先完善名片和公司信息',
   notFound: '公司不存在',
   nameTaken: '该公司已存在，请通过搜索找到该公司并关联',
+  tooMany: '创建的公司已达上限，请搜索并关联已有公司',
   noName: '请输入公司全称',
   longName: `公司全称不能超过${COMPANY_LIMITS.name}个字`,
   noShortName: '请输入公司简称',
@@ -184,10 +185,19 @@ async function nameTaken(trx: Db, name: string, exceptId: number): Promise<boole
  * Creates a company with the default logo (`origin` is the server's own address); open to any
  * signed-in account, which is recorded as its creator. The licence must be the caller's upload.
  */
-export async function createCompany(db: Db, userId: number, values: CompanyValues, origins: readonly string[]): Promise<{ id: number; name: string }> {
+export async function createCompany(
+  db: Db,
+  userId: number,
+  values: CompanyValues,
+  origins: readonly string[],
+  perAccount = Number.MAX_SAFE_INTEGER,
+): Promise<{ id: number; name: string }> {
   if (!(await areOwnUploads(db, [values.license_img], origins, userId))) refuse(COMPANY_MSG.badLicence);
   const now = nowSeconds();
   return db.transaction().execute(async (trx) => {
+    await lockUsers(trx, [userId]);
+    const { n } = await trx.selectFrom('companies').select((eb) => eb.fn.countAll<number>().as('n')).where('creator_id', '=', userId).executeTakeFirstOrThrow();
+    if (Number(n) >= perAccount) throw new AppError(Code.Failure, COMPANY_MSG.tooMany);
     await lockCompanyName(trx, values.name);
     if (await nameTaken(trx, values.name, 0)) throw new AppError(Code.Failure, COMPANY_MSG.nameTaken);
     return trx
