@@ -304,7 +304,7 @@ export const RANKED_SKILLS = 8;
  * + 10 for each of the intention's skills (its first 8) that the job names
  * + 20 when the salary ranges overlap (an intention of "面议" gives none)
  * + 10 same city.
- * The recommended order is this score, then the newest first (time, then id).
+ * The recommended order ranks the newest `RANKED_JOBS` matches by this score, then the newest first (time, then id).
  */
 export function fitScore(intention: Pick<SeekerIntention, 'job_category_id' | 'skill_tag' | 'min_salary' | 'max_salary' | 'city_id'>): RawBuilder<number> {
   const parts: RawBuilder<number>[] = [];
@@ -331,6 +331,8 @@ export function fitScore(intention: Pick<SeekerIntention, 'job_category_id' | 's
 export interface FeedQuery extends JobListParams {
   /** The intention the recommended order ranks for; without one the order is the newest first. */
   intention?: SeekerIntention;
+  /** How many of the newest matches the recommended order ranks by fit (`RANKED_JOBS` when absent). */
+  window?: number;
 }
 
 /** Page and page size of a list request. */
@@ -339,41 +341,125 @@ export function paging(page: number | undefined, pageSize: number | undefined): 
   return { limit, offset: ((page ?? 1) - 1) * limit };
 }
 
-/** Filters of `job/getList` on open jobs (`jobs_feed` and its sibling indexes serve them). */
+/**
+ * The recommended order of the feed ranks the newest this many matches by fit, then time, then id;
+ * every older match follows newest first. A page then costs the same on any number of matches: the
+ * fit is computed for these rows only, and the rows past them come by the newest-first walk.
+ */
+export const RANKED_JOBS = 200;
+
+/** A run of rows of one part of a windowed order: `limit` rows from position `offset` of that part's own order. */
+export interface Slice {
+  offset: number;
+  limit: number;
+}
+
+/**
+ * The parts of rows [offset, offset + limit) of an order that ranks the first `window` rows and lists
+ * the rest after them: the slice of the ranked window, and the slice of the rows after it (their
+ * positions counted in the whole newest-first order, so a walk skips the window with them).
+ */
+export function windowSlices(offset: number, limit: number, window: number): { ranked?: Slice; after?: Slice } {
+  const end = offset + limit;
+  const from = Math.max(offset, window);
+  return {
+    ranked: offset < window ? { offset, limit: Math.min(end, window) - offset } : undefined,
+    after: end > window || offset >= window ? { offset: from, limit: end - from } : undefined,
+  };
+}
+
+/** The filters of `job/getList` on open jobs `j` with their company `c`. */
+function feedFilters(q: FeedQuery) {
+  return (eb: Eb) => {
+    const where = [eb('j.status', '=', 1), eb('j.deleted', '=', 0)];
+    const category = idOf(q.job_category_id);
+    if (category) where.push(eb('j.job_category_id', '=', category));
+    const city = idOf(q.city_id);
+    if (city) where.push(eb('j.city_id', '=', city));
+    const areas = city ? idFilter(q.area_id) : undefined;
+    if (areas) where.push(eb('j.area_id', 'in', areas));
+    const types = idFilter(q.type_id);
+    if (types) where.push(eb('j.type', 'in', types));
+    const experience = idFilter(q.experience_id);
+    if (experience) where.push(eb('j.experience', 'in', experience));
+    const sizes = idFilter(q.company_size_id);
+    if (sizes) where.push(eb('c.size', 'in', sizes));
+    const financing = idFilter(q.financing_id);
+    if (financing) where.push(eb('c.financing_status', 'in', financing));
+    const industries = idFilter(q.company_category_id);
+    if (industries) where.push(eb('c.company_category_id', 'in', industries));
+    const bands = (idFilter(q.salary_id) ?? []).map((id) => SALARY_BANDS[id]).filter((b) => b !== undefined);
+    if (bands.length) where.push(eb.or(bands.map(([, min, max]) => salaryOverlaps(eb, min, max))));
+    const keyword = q.name?.trim();
+    if (keyword) {
+      const pattern = containsPattern(keyword);
+      where.push(
+        eb.or([
+          sql<SqlBool>`j.name like ${pattern} escape '\\'`,
+          sql<SqlBool>`c.name like ${pattern} escape '\\'`,
+          sql<SqlBool>`c.short_name like ${pattern} escape '\\'`,
+        ]),
+      );
+    }
+    return eb.and(where);
+  };
+}
+
+/** Whether the filters read the company `c` (else the jobs alone decide the matches). */
+function filtersCompany(q: FeedQuery): boolean {
+  return Boolean(idFilter(q.company_size_id) || idFilter(q.financing_id) || idFilter(q.company_category_id) || q.name?.trim());
+}
+
+/**
+ * A page of `job/getList` on open jobs (`jobs_feed` and its sibling indexes serve the filters).
+ * Newest first: the filters' index walk. Recommended: the newest `RANKED_JOBS` matches by fit, then
+ * the older ones newest first; the page's ids are found first (the window's walk scored and sorted,
+ * the walk past it with an offset), and only those 20 rows are read in full.
+ */
 export function feedQuery(db: Db, viewerId: number, q: FeedQuery) {
-  let query = jobRows(db, viewerId).where('j.status', '=', 1).where('j.deleted', '=', 0);
-  const category = idOf(q.job_category_id);
-  if (category) query = query.where('j.job_category_id', '=', category);
-  const city = idOf(q.city_id);
-  if (city) query = query.where('j.city_id', '=', city);
-  const areas = city ? idFilter(q.area_id) : undefined;
-  if (areas) query = query.where('j.area_id', 'in', areas);
-  const types = idFilter(q.type_id);
-  if (types) query = query.where('j.type', 'in', types);
-  const experience = idFilter(q.experience_id);
-  if (experience) query = query.where('j.experience', 'in', experience);
-  const sizes = idFilter(q.company_size_id);
-  if (sizes) query = query.where('c.size', 'in', sizes);
-  const financing = idFilter(q.financing_id);
-  if (financing) query = query.where('c.financing_status', 'in', financing);
-  const industries = idFilter(q.company_category_id);
-  if (industries) query = query.where('c.company_category_id', 'in', industries);
-  const bands = (idFilter(q.salary_id) ?? []).map((id) => SALARY_BANDS[id]).filter((b) => b !== undefined);
-  if (bands.length) query = query.where((eb) => eb.or(bands.map(([, min, max]) => salaryOverlaps(eb as unknown as Eb, min, max))));
-  const keyword = q.name?.trim();
-  if (keyword) {
-    const pattern = containsPattern(keyword);
-    query = query.where((eb) =>
-      eb.or([
-        sql<SqlBool>`j.name like ${pattern} escape '\\'`,
-        sql<SqlBool>`c.name like ${pattern} escape '\\'`,
-        sql<SqlBool>`c.short_name like ${pattern} escape '\\'`,
-      ]),
-    );
-  }
-  if (q.type === '1' && q.intention) query = query.orderBy(fitScore(q.intention), 'desc');
+  const filters = feedFilters(q);
   const { limit, offset } = paging(q.page, q.page_size);
-  return query.orderBy('j.created_at', 'desc').orderBy('j.id', 'desc').limit(limit).offset(offset);
+  const intention = q.type === '1' ? q.intention : undefined;
+  if (!intention) {
+    return jobRows(db, viewerId)
+      .where((eb) => filters(eb as unknown as Eb))
+      .orderBy('j.created_at', 'desc')
+      .orderBy('j.id', 'desc')
+      .limit(limit)
+      .offset(offset);
+  }
+
+  const window = q.window ?? RANKED_JOBS;
+  // A job's recruiter and company always exist (foreign keys): the walk joins the company only for its filters.
+  const company = filtersCompany(q);
+  const matches = () =>
+    db
+      .selectFrom('jobs as j')
+      .$if(company, (query) => query.innerJoin('companies as c', 'c.id', 'j.company_id'))
+      .where((eb) => filters(eb as unknown as Eb))
+      .orderBy('j.created_at', 'desc')
+      .orderBy('j.id', 'desc');
+  const { ranked, after } = windowSlices(offset, limit, window);
+  const rankedIds = (s: Slice) =>
+    db
+      .selectFrom(matches().select(['j.id', 'j.created_at', fitScore(intention).as('fit')]).limit(window).as('w'))
+      .select(['w.id', 'w.created_at', 'w.fit', sql<number>`0`.as('part')])
+      .orderBy('w.fit', 'desc')
+      .orderBy('w.created_at', 'desc')
+      .orderBy('w.id', 'desc')
+      .limit(s.limit)
+      .offset(s.offset);
+  const laterIds = (s: Slice) => matches().select(['j.id', 'j.created_at', sql<number>`0`.as('fit'), sql<number>`1`.as('part')]).limit(s.limit).offset(s.offset);
+  const parts = [...(ranked ? [rankedIds(ranked)] : []), ...(after ? [laterIds(after)] : [])];
+  // Each part keeps its own order and limit inside a subquery; the union holds the page's ids.
+  const [first, ...rest] = parts.map((part, i) => db.selectFrom(part.as(`p${i}`)).selectAll());
+  const ids = rest.reduce((union, part) => union.unionAll(part), first);
+  return jobRows(db, viewerId)
+    .innerJoin(ids.as('pg'), 'pg.id', 'j.id')
+    .orderBy('pg.part')
+    .orderBy('pg.fit', 'desc')
+    .orderBy('j.created_at', 'desc')
+    .orderBy('j.id', 'desc');
 }
 
 /** One page of the feed. */

@@ -8,6 +8,7 @@ import type { ResumeDetail, ResumeListEntry, ResumeListParams, ResumeSearchData 
 import { filterJobCategories } from '../data/categories';
 import { isRowId, MAX_INTEGER, type Db } from '../db/index';
 import { AppError } from '../plugins/envelope';
+import { windowSlices, type Slice } from './jobs';
 import { educationText, industryName, jobCategoryName, jobStatusText, salaryText, skillList } from './profile';
 import { fullYearsSince, todayInShanghai, type Day } from './profileDates';
 
@@ -209,9 +210,10 @@ const FIT_SKILLS = 8;
  * +  30 when the intention's pay overlaps the job's (a job or an intention without bounds fits any)
  * +  20 when the candidate is in the job's experience band (a job of any experience fits all)
  * +  20 when the highest degree is at least the job's (a job of the lowest level fits all).
- * Without a job only the category counts. Ties go to the newest intention.
+ * Without a job only the category counts; with neither there is no fit (undefined). Ties go to the
+ * newest intention.
  */
-function fitScore(job: FitJob | undefined, categoryId: number, today: Day): RawBuilder<number> {
+function fitScore(job: FitJob | undefined, categoryId: number, today: Day): RawBuilder<number> | undefined {
   const points: RawBuilder<number>[] = [];
   const when = (condition: RawBuilder<SqlBool>, weight: number) => points.push(sql<number>`case when ${condition} then ${sql.lit(weight)} else 0 end`);
   const category = job?.job_category_id ?? categoryId;
@@ -225,8 +227,15 @@ function fitScore(job: FitJob | undefined, categoryId: number, today: Day): RawB
     if (experience) when(experience, 20);
     if (job.education > 1) when(sql<SqlBool>`${TOP_EDUCATION} >= ${job.education}`, 20);
   }
-  return points.length ? sql<number>`(${sql.join(points, sql` + `)})` : sql<number>`0`;
+  return points.length ? sql<number>`(${sql.join(points, sql` + `)})` : undefined;
 }
+
+/**
+ * The recommended order ranks the newest this many matching intentions by fit, then time, then id;
+ * every older match follows newest first. The fit (with its highest-degree subquery) is computed
+ * for these rows only, so a page costs the same on any number of candidates.
+ */
+export const RANKED_CANDIDATES = 100;
 
 // ---- The list ------------------------------------------------------------------------------------
 
@@ -303,58 +312,13 @@ function personFields(row: CandidateRow, today: Day) {
  * One page of candidates for the recruiter, one entry per intention of a seeker with a profile.
  * Filters: the city and the category, the keyword, pay bands (overlap), experience bands, a
  * minimum degree (the lowest chosen), job-seeking statuses; the shield always. Newest first orders
- * by the intention's last change, then id; recommended by `fitScore` first. One query per page
- * (beside the reads of the recruiter and of the job).
+ * by the intention's last change, then id; recommended ranks the newest `window` matches by
+ * `fitScore` first, the older ones following newest first. One query per page (beside the reads of
+ * the recruiter and of the job): the page's ids first, then the entries' fields for those alone.
  */
-export async function resumePage(db: Db, recruiter: Recruiter, params: ResumeListParams): Promise<ResumeListEntry[]> {
+export async function resumePage(db: Db, recruiter: Recruiter, params: ResumeListParams, window = RANKED_CANDIDATES): Promise<ResumeListEntry[]> {
   const today = todayInShanghai();
-  const categoryId = idOf(params.job_category_id);
-  const cityId = idOf(params.city_id);
-  const jobId = idOf(params.job_id);
-  // The job is checked whatever the order: another recruiter's id is refused, not ignored.
-  const named = jobId ? await ownJob(db, recruiter.id, jobId) : undefined;
-  const recommended = params.sort === '';
-  const job = recommended ? (named ?? (categoryId ? await newestOpenJob(db, recruiter.id, categoryId) : undefined)) : undefined;
-
-  // The page's intentions first, then their fields: what only the entries show is read for them alone.
-  let page = db
-    .selectFrom('seeker_intentions as i')
-    .innerJoin('seeker_profiles as p', 'p.user_id', 'i.user_id')
-    .select(['i.id', 'i.updated_at', (recommended ? fitScore(job, categoryId, today) : sql<number>`0`).as('fit')])
-    .where(notShieldedFrom(sql.ref('i.user_id'), recruiter.companyNames));
-  if (cityId) page = page.where('i.city_id', '=', cityId);
-  if (categoryId) page = page.where('i.job_category_id', '=', categoryId);
-  const keyword = params.keyword?.trim();
-  if (keyword) page = page.where(keywordCondition(keyword));
-
-  const salaries = chosenIds(params.salary_id, SALARY_OPTIONS).map((id) => SALARY_OPTIONS[id]);
-  if (salaries.length) page = page.where(anyOf(salaries.map((b) => salaryCondition(b.min, b.max))));
-  const experiences = chosenIds(params.experience, EXPERIENCE_OPTIONS).flatMap((id) => experienceCondition(id, today) ?? []);
-  if (experiences.length) page = page.where(anyOf(experiences));
-  const degrees = chosenIds(params.education_id, EDUCATION_OPTIONS);
-  if (degrees.length) page = page.where(sql<SqlBool>`${TOP_EDUCATION} >= ${Math.min(...degrees)}`);
-  const statuses = chosenIds(params.job_status_id, JOB_STATUS_OPTIONS);
-  if (statuses.length) page = page.where('p.job_status', 'in', statuses);
-
-  if (recommended) page = page.orderBy('fit', 'desc');
-  const pageSize = params.page_size ?? 20;
-  const ids = page
-    .orderBy('i.updated_at', 'desc')
-    .orderBy('i.id', 'desc')
-    .limit(pageSize)
-    .offset(((params.page ?? 1) - 1) * pageSize);
-
-  const rows = await db
-    .selectFrom(ids.as('pg'))
-    .innerJoin('seeker_intentions as i', 'i.id', 'pg.id')
-    .innerJoin('users as u', 'u.id', 'i.user_id')
-    .innerJoin('seeker_profiles as p', 'p.user_id', 'i.user_id')
-    .select(CANDIDATE_FIELDS)
-    .select([savedBy(recruiter).as('is_collect'), TOP_EDUCATION.as('top_education')])
-    .orderBy('pg.fit', 'desc')
-    .orderBy('pg.updated_at', 'desc')
-    .orderBy('pg.id', 'desc')
-    .execute();
+  const rows = await (await resumePageQuery(db, recruiter, params, today, window)).execute();
   return rows.map((row) => ({
     ...personFields(row, today),
     salary: salaryText(row.min_salary, row.max_salary),
@@ -362,6 +326,68 @@ export async function resumePage(db: Db, recruiter: Recruiter, params: ResumeLis
     city: row.city,
     education: educationText(Number(row.top_education)),
   }));
+}
+
+/** The query of a page of `resumePage` (after the read of the job the order ranks for). */
+export async function resumePageQuery(db: Db, recruiter: Recruiter, params: ResumeListParams, today: Day, window = RANKED_CANDIDATES) {
+  const categoryId = idOf(params.job_category_id);
+  const cityId = idOf(params.city_id);
+  const jobId = idOf(params.job_id);
+  // The job is checked whatever the order: another recruiter's id is refused, not ignored.
+  const named = jobId ? await ownJob(db, recruiter.id, jobId) : undefined;
+  const recommended = params.sort === '';
+  const job = recommended ? (named ?? (categoryId ? await newestOpenJob(db, recruiter.id, categoryId) : undefined)) : undefined;
+  const fit = recommended ? fitScore(job, categoryId, today) : undefined;
+
+  let matching = db
+    .selectFrom('seeker_intentions as i')
+    .innerJoin('seeker_profiles as p', 'p.user_id', 'i.user_id')
+    .where(notShieldedFrom(sql.ref('i.user_id'), recruiter.companyNames));
+  if (cityId) matching = matching.where('i.city_id', '=', cityId);
+  if (categoryId) matching = matching.where('i.job_category_id', '=', categoryId);
+  const keyword = params.keyword?.trim();
+  if (keyword) matching = matching.where(keywordCondition(keyword));
+
+  const salaries = chosenIds(params.salary_id, SALARY_OPTIONS).map((id) => SALARY_OPTIONS[id]);
+  if (salaries.length) matching = matching.where(anyOf(salaries.map((b) => salaryCondition(b.min, b.max))));
+  const experiences = chosenIds(params.experience, EXPERIENCE_OPTIONS).flatMap((id) => experienceCondition(id, today) ?? []);
+  if (experiences.length) matching = matching.where(anyOf(experiences));
+  const degrees = chosenIds(params.education_id, EDUCATION_OPTIONS);
+  if (degrees.length) matching = matching.where(sql<SqlBool>`${TOP_EDUCATION} >= ${Math.min(...degrees)}`);
+  const statuses = chosenIds(params.job_status_id, JOB_STATUS_OPTIONS);
+  if (statuses.length) matching = matching.where('p.job_status', 'in', statuses);
+  const newest = matching.orderBy('i.updated_at', 'desc').orderBy('i.id', 'desc');
+
+  const pageSize = params.page_size ?? 20;
+  const offset = ((params.page ?? 1) - 1) * pageSize;
+  // The page's intentions: newest first (part 1, fit 0), or the ranked window's share of the page (part 0) before the rest's.
+  const walked = (s: Slice) => newest.select(['i.id', 'i.updated_at', sql<number>`0`.as('fit'), sql<number>`1`.as('part')]).limit(s.limit).offset(s.offset);
+  const ranked = (s: Slice, score: RawBuilder<number>) =>
+    db
+      .selectFrom(newest.select(['i.id', 'i.updated_at', score.as('fit')]).limit(window).as('w'))
+      .select(['w.id', 'w.updated_at', 'w.fit', sql<number>`0`.as('part')])
+      .orderBy('w.fit', 'desc')
+      .orderBy('w.updated_at', 'desc')
+      .orderBy('w.id', 'desc')
+      .limit(s.limit)
+      .offset(s.offset);
+  const slices = fit ? windowSlices(offset, pageSize, window) : { after: { offset, limit: pageSize } };
+  const parts = [...(slices.ranked && fit ? [ranked(slices.ranked, fit)] : []), ...(slices.after ? [walked(slices.after)] : [])];
+  // Each part keeps its own order and limit inside a subquery; the union holds the page's ids.
+  const [first, ...rest] = parts.map((part, n) => db.selectFrom(part.as(`p${n}`)).selectAll());
+  const ids = rest.reduce((union, part) => union.unionAll(part), first);
+
+  return db
+    .selectFrom(ids.as('pg'))
+    .innerJoin('seeker_intentions as i', 'i.id', 'pg.id')
+    .innerJoin('users as u', 'u.id', 'i.user_id')
+    .innerJoin('seeker_profiles as p', 'p.user_id', 'i.user_id')
+    .select(CANDIDATE_FIELDS)
+    .select([savedBy(recruiter).as('is_collect'), TOP_EDUCATION.as('top_education')])
+    .orderBy('pg.part')
+    .orderBy('pg.fit', 'desc')
+    .orderBy('pg.updated_at', 'desc')
+    .orderBy('pg.id', 'desc');
 }
 
 // ---- The detail ----------------------------------------------------------------------------------
