@@ -7,6 +7,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildMinimalPage, CPU_SLOWDOWN, launchBrowser, measureFirstScreen, type ScreenFigures } from './browser';
 import { chatEcho, chatServer, chatTokens, type ChatFigures } from './chat';
+import { discoveryRows, type DiscoveryResult } from './discovery';
 import { warmedHttp, type HttpFigures } from './http';
 import { BENCH, builtServer, fmt, kb, median, ms, note, percentile, ratio, ROOT, serverFromSources, startChild, startVarnelo, startYardstick, tempDir, type Child } from './lib';
 import { populate, tokenOf } from './populate';
@@ -241,12 +242,12 @@ async function startRow(): Promise<StartRow> {
 /** The causes of a missed target as the CPU profiles of the server show them (`node --cpu-prof` under this load). */
 const WHY = {
   apiRoute:
-    'the route\'s own work is small now (a fixed answer sent as kept bytes; `mineInfo` kept per user for a second); what the profile shows ' +
-    'is Fastify\'s and Node\'s per-request work: parsing the request, request and reply objects with a child logger each, the hook chain ' +
-    '(security headers, the per-address count, the sign-in check with its SHA-256 of the token) and writing ' +
-    'about 0.6 kB of headers with the body, where bare writes 160 bytes in all (the socket write and its loopback delivery are a fifth of the CPU). ' +
-    'What would: fewer header bytes on API answers (the browser-facing security headers mean nothing to the API client), ' +
-    'request logging without a child logger per request, or one process per core behind the same port.',
+    'the route\'s own work is small now (a fixed answer sent as kept bytes; `mineInfo` kept per user for a second), requests log one line ' +
+    'when done with no child logger made unless a route writes a line, and JSON answers carry 4 security headers (0.44 kB of headers in all, ' +
+    'against 0.63 kB with the 10 a page gets); what the profile shows is Fastify\'s and Node\'s per-request work: parsing the request, ' +
+    'request and reply objects, the hook chain (the per-address count with its awaits, the sign-in check with its SHA-256 of the token) and ' +
+    'the socket write with its loopback delivery, a fifth of the CPU, where bare writes 160 bytes in all. What would: one process per core ' +
+    'behind the same port, or a path in front of Fastify for fixed answers (which would skip the hooks every route keeps).',
   bigAnswer:
     'its answer is 8.6 kB against the yardstick\'s 11 bytes, so the socket writes and the load generator\'s own reading of the bytes weigh more; ' +
     'what would: answering clients that accept gzip or brotli with the fixed answer compressed once (about a fifth of the bytes).',
@@ -268,10 +269,11 @@ const WHY = {
     'tens of microseconds (battery-backed cache, NVMe with power-loss protection); or PostgreSQL with its group commit on such a disk.',
   screenBytes: 'a module that the sign-in page does not need is in the chunks it loads before the phone input shows.',
   firstPaint:
-    'the sign-in page paints after three scripts run one after another at 4× slowdown (the entry with the shell, the page table and the store; ' +
-    'the sign-in chunk; then the page\'s mount with its Vant fields and its layout), where the smallest page runs one script and mounts once; ' +
-    'the page\'s own mount is the largest of the three. What would: a first render of the sign-in page with only what shows above the fold ' +
-    '(the rest after the first paint), Vant\'s toast, dialog and action sheet behind a dynamic import, and the entry kept to what the shell needs.',
+    'the sign-in page paints in one render pass, once two scripts have run one after another at 4× slowdown (the entry with the shell, ' +
+    'the page table and the store; then the sign-in chunk, loaded before the shell mounts), followed by the page\'s mount with its Vant ' +
+    'fields and its layout, where the smallest page runs one script and mounts one component; the page\'s own mount is the largest part. ' +
+    'What would: a first render of the sign-in page with only what shows above the fold (the rest after the first paint), Vant\'s toast, ' +
+    'dialog and action sheet behind a dynamic import, and the entry kept to what the shell needs.',
 };
 
 const met = (ok: boolean | null) => (ok === null ? 'not measured' : ok ? '**met**' : '**not met**');
@@ -282,6 +284,7 @@ const screenBytes = (f: ScreenFigures) => `${kb(f.gzipBytes)} gzip in ${f.files}
 
 interface Results {
   http?: HttpRows;
+  discovery?: DiscoveryResult;
   signIn?: SignInRows;
   chat: { sockets: number; row?: ChatRow }[];
   screen?: ScreenRow;
@@ -321,6 +324,15 @@ function report(r: Results, seconds: number): string {
   } else {
     absent('HTTP routes');
     targets.push(`- \`mineInfo\` and the reference-data routes at least 0.5 × bare \`http\`, \`GET /\` at least 0.8 ×, p99 at most 3 × bare: ${met(null)}`);
+  }
+
+  if (r.discovery) {
+    rows.push(...r.discovery.rows);
+    targets.push(...r.discovery.targets);
+    for (const [what, why] of r.discovery.whyNot) whyNot.set(what, why);
+  } else {
+    absent('Discovery feeds (`job/getList`, `resume/resumeList`)');
+    targets.push(`- Feed pages of \`job/getList\` and \`resume/resumeList\` at least 0.5 × bare \`http\`, their cost from 1,000 to 100,000 jobs at most 1.5 ×: ${met(null)}`);
   }
 
   if (r.signIn) {
@@ -439,6 +451,9 @@ async function main(): Promise<void> {
   await populate(populated, { accounts: SIZES.accounts, messages: SIZES.messages });
 
   results.http = await section('HTTP routes', () => httpRows(populated));
+  results.discovery = await section('discovery feeds', () =>
+    discoveryRows({ quick: args.quick, seconds: SIZES.httpSeconds, connections: CONNECTIONS, bare: results.http?.bare, started, stopped, dir }),
+  );
   results.signIn = await section('sign-in', () => signInRows(fresh, populated));
   for (const entry of results.chat) entry.row = await section(`chat at ${entry.sockets} sockets`, () => chatRow(populated, entry.sockets));
   results.screen = await section('first screen', () => screenRow(fresh));

@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import Fastify, {
+  LogController,
   type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyHttpsOptions,
   type FastifyInstance,
   type FastifyServerOptions,
@@ -18,7 +21,7 @@ import rateLimit from '@fastify/rate-limit';
 import { capConnections } from './plugins/connections';
 import { AppError, clientErrorHandler, Code, isApiPath, MSG, setupEnvelopes } from './plugins/envelope';
 import { setupSecurityHeaders } from './plugins/security';
-import { clientFallback, clientFastPath, setupStatic, type RequestLog } from './plugins/static';
+import { clientFallback, clientFastPath, nextRequestId, setupStatic, type RequestLog } from './plugins/static';
 import { setupUploads } from './plugins/uploads';
 import { routeModules } from './routes/index';
 import { pruneOnTimer } from './services/prune';
@@ -86,6 +89,81 @@ export function serializerSchema(schema: unknown): unknown {
   return { ...out, anyOf: simple };
 }
 
+type LogArgs = Parameters<FastifyBaseLogger['info']>;
+type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+/** Fastify's logger is pino's, which has these too. */
+type PinoLike = FastifyBaseLogger & { isLevelEnabled(level: string): boolean; bindings(): Record<string, unknown> };
+
+/**
+ * A request's logger that makes its child of the app's logger (with the request id) only when a
+ * line of an enabled level is written: most requests write none, and a child costs about a
+ * microsecond to make.
+ */
+class RequestLogger {
+  private made: PinoLike | undefined;
+  constructor(
+    private readonly parent: PinoLike,
+    private readonly own: Record<string, unknown>,
+  ) {}
+  private get real(): PinoLike {
+    return (this.made ??= this.parent.child(this.own) as PinoLike);
+  }
+  private write(level: LogLevel, args: LogArgs): void {
+    if (this.made || this.parent.isLevelEnabled(level)) (this.real[level] as (...a: LogArgs) => void)(...args);
+  }
+  get level(): string {
+    return this.made?.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.real.level = level;
+  }
+  isLevelEnabled(level: string): boolean {
+    return this.made ? this.made.isLevelEnabled(level) : this.parent.isLevelEnabled(level);
+  }
+  fatal(...args: LogArgs): void {
+    this.write('fatal', args);
+  }
+  error(...args: LogArgs): void {
+    this.write('error', args);
+  }
+  warn(...args: LogArgs): void {
+    this.write('warn', args);
+  }
+  info(...args: LogArgs): void {
+    this.write('info', args);
+  }
+  debug(...args: LogArgs): void {
+    this.write('debug', args);
+  }
+  trace(...args: LogArgs): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
+  child(...args: Parameters<FastifyBaseLogger['child']>): FastifyBaseLogger {
+    return this.real.child(...args);
+  }
+  bindings(): Record<string, unknown> {
+    return this.made ? this.made.bindings() : { ...this.parent.bindings(), ...this.own };
+  }
+}
+
+/**
+ * One line per request, written when its answer is done: method, url (tokens redacted), client
+ * address, status, time and request id. Fastify's own 'incoming request' line is left out, except
+ * for socket upgrades, whose answers never finish as a reply does.
+ */
+class OneLineLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    const log = request.server.log as PinoLike;
+    if ((request.raw as { upgrade?: boolean }).upgrade && log.isLevelEnabled('info')) log.info({ reqId: request.id, req: request }, 'incoming request');
+  }
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const log = request.server.log as PinoLike;
+    if (error) log.error({ reqId: request.id, req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else if (log.isLevelEnabled('info')) log.info({ reqId: request.id, req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 function loggerOptions(settings: Settings, stream?: BuildOptions['logStream']): FastifyServerOptions['logger'] {
   return {
     level: settings.logLevel,
@@ -110,6 +188,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const { limits } = settings;
   const options: FastifyServerOptions = {
     logger: loggerOptions(settings, opts.logStream),
+    logController: new OneLineLog(),
+    genReqId: nextRequestId,
+    childLoggerFactory: (logger, bindings, childOptions) =>
+      Object.keys(childOptions).length ? logger.child(bindings, childOptions) : (new RequestLogger(logger as PinoLike, bindings) as unknown as FastifyBaseLogger),
     // Behind no proxy by default: the client address and scheme come from the connection.
     trustProxy: false,
     // A connection is dropped after this long without a byte (before its first request too).

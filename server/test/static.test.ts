@@ -262,10 +262,12 @@ describe('the built client from memory', () => {
       expect(listened.status, name).toBe(injected.statusCode);
       expect(Object.entries(listened.headers), name).toEqual(Object.entries(injected.headers).filter(([k]) => !['date', 'connection', 'keep-alive'].includes(k)));
       expect(listened.body.equals(injected.rawPayload), name).toBe(true);
-      // Fastify logs every request it routes as incoming; the answers from memory log one line when done.
-      const logged = lines.map((line) => JSON.parse(line) as { msg: string; req?: { url: string }; res?: { statusCode: number } });
-      expect(logged.some((l) => l.msg === 'incoming request'), name).toBe(!c.fast);
-      if (c.fast) expect(logged, name).toMatchObject([{ msg: 'request completed', req: { url: c.url }, res: { statusCode: listened.status } }]);
+      // Every request, answered from memory or routed, logs one line once its answer is done.
+      await vi.waitFor(() => expect(lines.length, name).toBeGreaterThan(0));
+      const logged = lines.map((line) => JSON.parse(line) as { msg: string; reqId?: string; req?: { url: string }; res?: { statusCode: number } });
+      expect(logged, name).toMatchObject([
+        { msg: 'request completed', reqId: expect.stringMatching(/^req-/), req: { method: c.method, url: c.url }, res: { statusCode: listened.status }, responseTime: expect.any(Number) },
+      ]);
     }
   });
 

@@ -319,13 +319,33 @@ function resolveUrl(url: string, move: string): { def: PageDef; query: Query } {
   return { def, query };
 }
 
-async function mountEntry(def: PageDef, query: Query): Promise<PageEntry> {
-  let component: Component;
+/** Components of pages loaded before they open: such a page mounts without waiting a turn. */
+const loaded = new WeakMap<PageDef, Component>();
+
+/**
+ * Loads the component of the page at `url` ahead of opening it (the first page, before the shell
+ * mounts, so that shell and page render in one pass). Resolves when it is loaded; never rejects:
+ * a page that fails to load fails again, and is reported, when it opens.
+ */
+export async function preloadPage(url: string): Promise<void> {
+  const def = pageTable().find(parseUrl(url).path);
+  if (!def || loaded.has(def)) return;
   try {
-    component = await def.component();
-  } catch (err) {
-    console.error(`[navigation] the page ${def.path} failed to load`, err);
-    throw err;
+    loaded.set(def, await def.component());
+  } catch {
+    // reported when the page opens
+  }
+}
+
+async function mountEntry(def: PageDef, query: Query): Promise<PageEntry> {
+  let component = loaded.get(def);
+  if (!component) {
+    try {
+      component = await def.component();
+    } catch (err) {
+      console.error(`[navigation] the page ${def.path} failed to load`, err);
+      throw err;
+    }
   }
   const id = ++entrySeq;
   const entry: PageEntry = markRaw({
@@ -600,7 +620,7 @@ export function addressedUrl(): string | undefined {
   return undefined;
 }
 
-function startUrlFromAddress(): string {
+export function startUrlFromAddress(): string {
   return addressedUrl() ?? pageTable().entry;
 }
 

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet, { type HelmetOptions } from 'helmet';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isApiPath } from './envelope';
 import type { Settings } from '../settings';
 
 /** Policy of answers that set none of their own: no plugins, no foreign base, framed only by this origin. */
@@ -48,6 +49,20 @@ export function securityHeaders(settings: Pick<Settings, 'production' | 'tls'>):
   return headers;
 }
 
+/** Helmet's headers that only a document a browser renders acts on (or embeds, or downloads). */
+const DOCUMENT_ONLY = new Set([
+  'cross-origin-resource-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]);
+
+function isJson(type: unknown): boolean {
+  return typeof type === 'string' && /^application\/json\s*(;|$)/i.test(type);
+}
+
 /**
  * Security headers on every answer (helmet's, precomputed). They go on the reply before any route
  * runs, so a route that sets its own Content-Security-Policy (the uploads, the map stand-in's
@@ -55,9 +70,22 @@ export function securityHeaders(settings: Pick<Settings, 'production' | 'tls'>):
  * than the raw answer, they reach Node in the one `writeHead` call with the route's own headers.
  */
 export async function setupSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'production' | 'tls'>): Promise<void> {
-  const headers = securityHeaders(settings).map(([name, value]) => [name.toLowerCase(), value] as const);
-  app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of headers) reply.header(name, value);
+  const all = securityHeaders(settings).map(([name, value]) => [name.toLowerCase(), value] as const);
+  // A JSON answer is never rendered as a page: sniffing, framing, referrer and HSTS rules are all that act on it.
+  const json = all.filter(([name]) => !DOCUMENT_ONLY.has(name));
+  const documentOnly = all.filter(([name]) => DOCUMENT_ONLY.has(name));
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of isApiPath(request.url) ? json : all) reply.header(name, value);
     done();
+  });
+  // API paths answer JSON envelopes; one of their routes that answers anything else gets the rest.
+  const completeUnlessJson = (_request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void): void => {
+    if (!isJson(reply.getHeader('content-type'))) for (const [name, value] of documentOnly) if (!reply.hasHeader(name)) reply.header(name, value);
+    done(null, payload);
+  };
+  app.addHook('onRoute', (route) => {
+    if (!isApiPath(route.url)) return;
+    const own = route.onSend ? (Array.isArray(route.onSend) ? route.onSend : [route.onSend]) : [];
+    route.onSend = [completeUnlessJson, ...own];
   });
 }

@@ -302,6 +302,13 @@ export function clientFallback(settings: Pick<Settings, 'appDir'>): NotFoundFall
   };
 }
 
+let requestCount = 0;
+/** Request ids of the log, shared by Fastify's requests and the answers from memory. */
+export function nextRequestId(): string {
+  requestCount = (requestCount + 1) % 2_147_483_647;
+  return `req-${requestCount.toString(36)}`;
+}
+
 /** Fastify's logger as the fast path uses it (pino's). */
 export interface RequestLog {
   isLevelEnabled(level: string): boolean;
@@ -361,7 +368,7 @@ export function clientFastPath(
     const log = logger();
     if (log?.isLevelEnabled('info')) {
       log.info(
-        { req: { method, url, ip: req.socket.remoteAddress }, res: { statusCode: res.statusCode }, responseTime: performance.now() - started },
+        { reqId: nextRequestId(), req: { method, url, ip: req.socket.remoteAddress }, res: { statusCode: res.statusCode }, responseTime: performance.now() - started },
         'request completed',
       );
     }
