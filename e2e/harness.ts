@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { encodePng } from '../server/src/data/png';
 import { findChromium, freePort, launchBrowser, PHONE } from './browser';
 
 export { findChromium, launchBrowser, PHONE };
@@ -333,4 +334,11 @@ export async function signInByPassword(journey: Journey, mobile: string, passwor
   await topPage(journey.page).getByPlaceholder('请输入您的手机号').fill(mobile);
   await topPage(journey.page).getByPlaceholder('请输入您的密码').fill(password);
   await topPage(journey.page).getByText('立即登录').click();
+}
+
+/** A 2×2 PNG (blue, white, white, blue): a picture to choose in upload journeys. */
+export function tinyPng(): Buffer {
+  const blue = [47, 107, 255, 255];
+  const white = [255, 255, 255, 255];
+  return encodePng(2, 2, Buffer.from([...blue, ...white, ...white, ...blue]));
 }

@@ -1,46 +1,22 @@
 // The job seeker's onboarding in a real browser against the reference server: the wizard from the
 // role choice to the first intention through the real pickers, then editing and deleting intentions.
-import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { currentRoute, onPage, openByAddress, register, snap, topPage, useJourney } from '../harness';
+import {
+  currentRoute,
+  onPage,
+  openByAddress,
+  register,
+  snap,
+  tinyPng,
+  topPage,
+  useJourney,
+} from '../harness';
 
 const journey = useJourney();
 
 const top = () => topPage(journey.page);
 
-/** A 2×2 PNG made from its bytes, for the avatar chooser. */
-function tinyPng(): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = (table[(c ^ b) & 0xff] ?? 0) ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(2, 0);
-  header.writeUInt32BE(2, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
-  const rows = Buffer.from([0, 47, 107, 255, 255, 255, 255, 0, 255, 255, 255, 47, 107, 255]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /** This year and month where the phone is (the journeys run in Asia/Shanghai). */
 function shanghaiToday(): { year: number; month: number } {

@@ -8,11 +8,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
 import { FIXTURE_PASSWORD, OTHER_COMPANY_NAME, SEEKER_MOBILE, SEEKER_NAME } from '../fixtures/workspace';
-import { onPage, openByAddress, PASSWORD, register, signInByPassword, snap, topPage, useJourney, type Journey } from '../harness';
+import {
+  onPage,
+  openByAddress,
+  PASSWORD,
+  register,
+  signInByPassword,
+  snap,
+  tinyPng,
+  topPage,
+  type Journey,
+  useJourney,
+} from '../harness';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -32,38 +42,6 @@ const XIAMEN = { latitude: 24.49121, longitude: 118.18003 };
 
 // ---- a picture to choose
 
-/** A 2×2 PNG made from its bytes. */
-function tinyPng(): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = (table[(c ^ b) & 0xff] ?? 0) ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(2, 0);
-  header.writeUInt32BE(2, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
-  const rows = Buffer.from([0, 200, 60, 40, 255, 255, 255, 0, 255, 255, 255, 200, 60, 40]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 const pictureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelo-workspace-'));
 const LICENCE = path.join(pictureDir, 'licence.png');

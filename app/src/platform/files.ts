@@ -47,6 +47,28 @@ function fileName(blob: Blob): string {
   return ext ? `upload.${ext}` : 'upload';
 }
 
+/** The name a browser download of each downloaded file gets (the source's file name when it has one). */
+const downloadNames = new Map<string, string>();
+const KEPT_NAMES = 20;
+
+function downloadName(source: string, blob: Blob): string {
+  let last = '';
+  try {
+    last = decodeURIComponent(new URL(source, location.href).pathname.split('/').pop() ?? '');
+  } catch {
+    last = '';
+  }
+  last = last.replace(/[\\/:*?"<>|\p{Cc}]/gu, '');
+  if (/\.[A-Za-z0-9]{2,5}$/.test(last)) return last;
+  const ext = EXTENSIONS[blob.type];
+  return `${last || 'image'}${ext ? `.${ext}` : ''}`;
+}
+
+function rememberName(filePath: string, name: string): void {
+  downloadNames.set(filePath, name);
+  if (downloadNames.size > KEPT_NAMES) downloadNames.delete(downloadNames.keys().next().value as string);
+}
+
 async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>, what: string): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeout);
@@ -81,7 +103,9 @@ export const webFiles: FilesImpl = {
       async (signal) => {
         const res = await fetch(url, { signal });
         const blob = await res.blob();
-        return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) };
+        const tempFilePath = URL.createObjectURL(blob);
+        rememberName(tempFilePath, downloadName(url, blob));
+        return { statusCode: res.status, tempFilePath };
       },
       `download of ${url}`,
     );
@@ -89,7 +113,7 @@ export const webFiles: FilesImpl = {
   async saveImageToPhotosAlbum({ filePath }) {
     const link = document.createElement('a');
     link.href = filePath;
-    link.download = filePath.split('/').pop()?.split('?')[0] || 'image';
+    link.download = downloadNames.get(filePath) ?? (filePath.split('/').pop()?.split('?')[0] || 'image');
     link.rel = 'noopener';
     link.style.display = 'none';
     document.body.appendChild(link);

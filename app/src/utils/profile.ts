@@ -74,6 +74,22 @@ export interface ProjectEntry {
 
 /** `user/onlineResume`, as far as these pages read it. */
 export interface OnlineResumeRecord {
+  /** may be empty */
+  avatar?: string;
+  username?: string;
+  /** 1 man, 2 woman */
+  gender?: number | string;
+  age?: number | string;
+  work_year?: number | string;
+  /** "YYYY-MM-DD" */
+  birthday?: string;
+  /** first-employment or graduation date, "YYYY-MM-DD" */
+  job_time?: string;
+  /** seeker kind: 1 working person, 2 student */
+  type?: number | string;
+  /** 1 to 4: position in the status list plus 1 */
+  job_status?: number | string;
+  job_status_text?: string;
   intention: IntentionEntry[];
   experience: WorkEntry[];
   project: ProjectEntry[];

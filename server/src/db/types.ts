@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ActivityTables } from './activityTypes';
 import type { ChatTables } from './chatTypes';
 import type { CompanyRequestTables } from './companyRequestTypes';
 import type { DiscoveryTables } from './discoveryTypes';
@@ -51,7 +52,7 @@ export interface UploadsTable {
   created_at: number;
 }
 
-export interface Database extends ChatTables, SignInTables, ProfileTables, DiscoveryTables, CompanyRequestTables {
+export interface Database extends ChatTables, SignInTables, ProfileTables, DiscoveryTables, CompanyRequestTables, ActivityTables {
   users: UsersTable;
   sessions: SessionsTable;
   uploads: UploadsTable;

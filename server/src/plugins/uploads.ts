@@ -62,6 +62,9 @@ export function uploadsDir(settings: Pick<Settings, 'dataDir'>): string {
 
 const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
+/** Whether `name` has the form of a name `receiveFile` stores a picture under. */
+export const isStoredName = (name: string): boolean => STORED_NAME.test(name);
+
 /** Whether an interface address can be written in an origin (link-local IPv6 needs a zone, which URLs cannot carry). */
 function usableAddress(info: os.NetworkInterfaceInfo): boolean {
   return info.family === 'IPv4' || !/^fe[89ab]/i.test(info.address);
@@ -148,6 +151,8 @@ export interface ReceivedFile {
   fileName: string;
   mime: string;
   size: number;
+  /** The file name the sender gave, as sent ('' when none). */
+  sentName: string;
 }
 
 /**
@@ -163,7 +168,7 @@ export async function receiveFile(
   await fs.promises.mkdir(options.dir, { recursive: true });
   const temp = path.join(options.dir, `.incoming-${randomBytes(12).toString('hex')}`);
   let written = false;
-  let received: { size: number; head: Buffer } | undefined;
+  let received: { size: number; head: Buffer; sentName: string } | undefined;
   let writeError: Error | undefined;
   try {
     try {
@@ -194,7 +199,7 @@ export async function receiveFile(
         out.once('error', (err) => (writeError = err));
         await pipeline(part.file, meter, out);
         if (part.file.truncated) throw new AppError(Code.FileRefused, options.tooLargeMsg);
-        received = { size, head: Buffer.concat(chunks) };
+        received = { size, head: Buffer.concat(chunks), sentName: part.filename ?? '' };
       }
     } catch (err) {
       if (err instanceof AppError) throw err;
@@ -214,7 +219,7 @@ export async function receiveFile(
     const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
     await fs.promises.rename(temp, path.join(options.dir, fileName));
     written = false;
-    return { fileName, mime: kind.mime, size: received.size };
+    return { fileName, mime: kind.mime, size: received.size, sentName: received.sentName };
   } catch (err) {
     discardRest(request);
     throw err;

@@ -16,11 +16,12 @@ import {
 import { isRowId, type Db } from '../db/index';
 import { AppError, MSG } from '../plugins/envelope';
 import { findOwnUpload, ownOrigins } from '../plugins/uploads';
+import { activityCountColumns } from '../services/activity';
 import { requireCompanyRecruiter } from '../services/companies';
 import { changeJobStatus, checkCard, checkJob, deleteJob, HIRE_MSG, insertJob, saveCard, updateJob } from '../services/hireJobs';
 import { companyEntry, jobRecord, jobRows, paging } from '../services/jobs';
 import { apiUrl } from './api';
-import { savedCountColumns, userById, userRecord } from './user';
+import { userById, userRecord } from './user';
 
 /**
  * The avatar to store: the stored address stays as it is, '' (or none) means no avatar; any other
@@ -42,7 +43,7 @@ export const hireRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const row = await db
       .selectFrom('users')
       .select(['id', 'type', 'username', 'avatar', 'mobile', 'wechat_name'])
-      .select(savedCountColumns)
+      .select(activityCountColumns('recruiter'))
       .where('id', '=', request.auth.userId)
       .executeTakeFirst();
     if (!row) throw new AppError(Code.NotSignedIn, MSG.notSignedIn);

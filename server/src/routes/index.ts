@@ -1,12 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { commonRoutes, pageRoutes } from './common';
+import { communicationRoutes } from './communication';
 import { companyChangeRoutes } from './company_change';
 import { companyOutRoutes } from './company_out';
+import { deliveredRoutes } from './delivered';
 import { devRoutes } from './dev';
 import { hireRoutes } from './hire';
 import { pickerRouteModules } from './pickers';
 import { resumeRoutes } from './resume';
 import { resumeCollectRoutes } from './resume_collect';
+import { resumeFileRoutes } from './resume_file';
 import { signInServices, userRoutes } from './user';
 import { userCollectRoutes } from './user_collect';
 import { profileRoutes } from './userProfile';
@@ -28,4 +31,7 @@ export const routeModules: readonly FastifyPluginAsyncTypebox[] = [
   resumeCollectRoutes,
   companyChangeRoutes,
   companyOutRoutes,
+  communicationRoutes,
+  deliveredRoutes,
+  resumeFileRoutes,
 ];

@@ -1,13 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Code, EnvelopeSchema, ok } from '@varnelo/contract';
+import { resumeCollectList } from '@varnelo/contract/api/activity';
 import { collectResume } from '@varnelo/contract/api/resume';
 import { isRowId } from '../db/index';
 import { AppError } from '../plugins/envelope';
+import { savedResumeList } from '../services/activity';
 import { nowSeconds } from '../services/clock';
 import { requireRecruiter, RESUME_MSG, visibleIntention } from '../services/resumes';
 import { apiUrl } from './api';
 
-/** `/api/resume_collect/*`: the recruiter's saved resumes. */
+/** `/api/resume_collect/*`: the recruiter's saved resumes: the toggle and the list. */
 export const resumeCollectRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
@@ -36,5 +38,11 @@ export const resumeCollectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       return ok({ is_collect: saved ? 1 : 0 }, saved ? '收藏成功' : '已取消收藏');
     },
+  );
+
+  app.get(
+    apiUrl(resumeCollectList),
+    { schema: { querystring: resumeCollectList.params, response: { 200: EnvelopeSchema(resumeCollectList.data) } } },
+    async (request) => ok(await savedResumeList(db, await requireRecruiter(db, request.auth.userId), request.query)),
   );
 };

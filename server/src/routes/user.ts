@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sql, type ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder } from 'kysely';
 import { Code, EnvelopeSchema, ok, type AccountRecord, type UserRecord } from '@varnelo/contract';
 import {
   bindMobile,
@@ -25,6 +25,7 @@ import type { Database, NewUser, User } from '../db/types';
 import { AppError, MSG } from '../plugins/envelope';
 import { tokenOf } from '../plugins/auth';
 import { forgetUserAnswers, userAnswersOf } from '../plugins/userAnswers';
+import { activityCountColumns, type ActivityCounts } from '../services/activity';
 import { DevApple, OfficialApple, type AppleVerifier } from '../services/apple';
 import { nowSeconds } from '../services/clock';
 import { jobStatusText } from '../services/profile';
@@ -145,28 +146,22 @@ export function accountRecord(user: User, token: string): AccountRecord {
   };
 }
 
-/** The user record: the recruiter's counters for a recruiter (or when asked), the seeker's otherwise. */
 /** The columns of a user that `userRecord` shows. */
 export type RecordedUser = Pick<User, 'id' | 'type' | 'username' | 'avatar' | 'mobile' | 'wechat_name'>;
 
-/** What a user has saved: jobs as a seeker, resumes as a recruiter. */
-export interface SavedCounts {
-  saved_jobs: number;
-  saved_resumes: number;
-}
-
-export function userRecord(user: RecordedUser & Partial<SavedCounts>, recruiter = user.type === 2): UserRecord {
+/**
+ * The user record: the recruiter's counters for a recruiter (or when asked), the seeker's
+ * otherwise; the counts come from `activityCountColumns` of the same side. Interviews count 0.
+ */
+export function userRecord(user: RecordedUser & Partial<ActivityCounts>, recruiter = user.type === 2): UserRecord {
   const base = { id: user.id, type: role(user.type), username: user.username, avatar: user.avatar, mobile: user.mobile ?? '', wechat_name: user.wechat_name };
+  const talks = Number(user.talks ?? 0);
+  const delivered = Number(user.deliveries ?? 0);
+  const collect = Number(user.saved ?? 0);
   return recruiter
-    ? { ...base, communicate: 0, wait_interview: 0, delivered: 0, collect: Number(user.saved_resumes ?? 0) }
-    : { ...base, job_status_text: '', communication: 0, interview: 0, delivered: 0, collect: Number(user.saved_jobs ?? 0) };
+    ? { ...base, communicate: talks, wait_interview: 0, delivered, collect }
+    : { ...base, job_status_text: '', communication: talks, interview: 0, delivered, collect };
 }
-
-/** The subqueries of `SavedCounts` for the user row `users` (index lookups by user). */
-export const savedCountColumns = [
-  sql<number>`(select count(*) from job_collects where job_collects.user_id = users.id)`.as('saved_jobs'),
-  sql<number>`(select count(*) from resume_collects where resume_collects.user_id = users.id)`.as('saved_resumes'),
-] as const;
 
 export async function userById(db: Db, id: number): Promise<User> {
   const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -180,13 +175,13 @@ export async function userById(db: Db, id: number): Promise<User> {
  */
 const userWithSeekerStatus = compiledOnce<
   [userId: number],
-  RecordedUser & SavedCounts & { profile_user_id: number | null; profile_user_type: number | null; profile_job_status: number | null }
+  RecordedUser & ActivityCounts & { profile_user_id: number | null; profile_user_type: number | null; profile_job_status: number | null }
 >((db) =>
   db
     .selectFrom('users')
     .leftJoin('seeker_profiles as p', 'p.user_id', 'users.id')
     .select(['users.id', 'users.type', 'users.username', 'users.avatar', 'users.mobile', 'users.wechat_name'])
-    .select(savedCountColumns)
+    .select(activityCountColumns('role'))
     .select(['p.user_id as profile_user_id', 'p.user_type as profile_user_type', 'p.job_status as profile_job_status'])
     .where('users.id', '=', 0),
 );

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Code, EnvelopeSchema, ok, Role } from '@varnelo/contract';
+import { userCollectList } from '@varnelo/contract/api/activity';
 import { collectJob } from '@varnelo/contract/api/collect';
 import { isRowId, lockUsers } from '../db/index';
 import { AppError } from '../plugins/envelope';
+import { savedJobList } from '../services/activity';
 import { nowSeconds } from '../services/clock';
 import { apiUrl } from './api';
 import { JOB_MSG } from './job';
@@ -13,7 +15,7 @@ export const COLLECT_MSG = {
   unsaved: '已取消收藏',
 } as const;
 
-/** `/api/user_collect/*`: the job seeker's saved jobs. */
+/** `/api/user_collect/*`: the job seeker's saved jobs: the toggle and the list. */
 export const userCollectRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
@@ -41,5 +43,11 @@ export const userCollectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       return ok({ is_collect: saved ? 1 : 0 }, saved ? COLLECT_MSG.saved : COLLECT_MSG.unsaved);
     },
+  );
+
+  app.get(
+    apiUrl(userCollectList),
+    { schema: { querystring: userCollectList.params, response: { 200: EnvelopeSchema(userCollectList.data) } } },
+    async (request) => ok(await savedJobList(db, request.auth.userId, request.query)),
   );
 };

@@ -175,7 +175,7 @@ function salaryCondition(min: number, max: number): RawBuilder<SqlBool> {
 }
 
 /** The highest degree level of the candidate; 0 without education. */
-const TOP_EDUCATION = sql<number>`coalesce((select max(ed.education) from seeker_educations as ed where ed.user_id = i.user_id), 0)`;
+export const TOP_EDUCATION = sql<number>`coalesce((select max(ed.education) from seeker_educations as ed where ed.user_id = i.user_id), 0)`;
 
 /** An id sent as a text: '' and absent are 0 (none); a number too large for a row is no row's. */
 export function idOf(text: string | undefined): number {
@@ -246,7 +246,7 @@ export function workYearText(kind: number, jobTime: string, today: Day): string 
   return years < 1 ? '1年以内' : `${years}年经验`;
 }
 
-interface CandidateRow {
+export interface CandidateRow {
   intention_id: number;
   user_id: number;
   city: string;
@@ -266,7 +266,8 @@ interface CandidateRow {
   is_collect: number;
 }
 
-const CANDIDATE_FIELDS = [
+/** The columns of a candidate's entry, over the intention `i`, its user `u` and profile `p`. */
+export const CANDIDATE_FIELDS = [
   'i.id as intention_id',
   'i.user_id',
   'i.city',
@@ -286,7 +287,7 @@ const CANDIDATE_FIELDS = [
 ] as const;
 
 /** 1 when the recruiter has saved the intention `i`. */
-const savedBy = (recruiter: Recruiter) =>
+export const savedBy = (recruiter: Pick<Recruiter, 'id'>) =>
   sql<number>`case when exists (select 1 from resume_collects as rc where rc.user_id = ${recruiter.id} and rc.intention_id = i.id) then 1 else 0 end`;
 
 function personFields(row: CandidateRow, today: Day) {
@@ -319,13 +320,18 @@ function personFields(row: CandidateRow, today: Day) {
 export async function resumePage(db: Db, recruiter: Recruiter, params: ResumeListParams, window = RANKED_CANDIDATES): Promise<ResumeListEntry[]> {
   const today = todayInShanghai();
   const rows = await (await resumePageQuery(db, recruiter, params, today, window)).execute();
-  return rows.map((row) => ({
+  return rows.map((row) => resumeEntry(row, today));
+}
+
+/** The entry of a candidate's intention, as every list of candidates draws it. */
+export function resumeEntry(row: CandidateRow & { top_education: number }, today: Day): ResumeListEntry {
+  return {
     ...personFields(row, today),
     salary: salaryText(row.min_salary, row.max_salary),
     job_name: jobCategoryName(row.job_category_id),
     city: row.city,
     education: educationText(Number(row.top_education)),
-  }));
+  };
 }
 
 /** The query of a page of `resumePage` (after the read of the job the order ranks for). */

@@ -8,6 +8,7 @@ import * as m0006 from './0006_sms_limits';
 import * as m0007 from './0007_indexes';
 import * as m0008 from './0008_discovery';
 import * as m0009 from './0009_company_requests';
+import * as m0010 from './0010_activity';
 
 /** Every migration, in the order it runs. Later changes add a new file here; applied ones never change. */
 const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '0007_indexes': m0007,
   '0008_discovery': m0008,
   '0009_company_requests': m0009,
+  '0010_activity': m0010,
 };
 
 export const migrationProvider: MigrationProvider = {
