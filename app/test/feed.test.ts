@@ -274,6 +274,15 @@ describe('home feed paging and tabs', () => {
     const app = await openFeed({ pageOf: () => jobs(2) });
     expect(app.findAll('.job-card')).toHaveLength(2);
     expect(app.findAll('.job-card__close')).toHaveLength(0);
+    expect(app.text()).not.toContain('暂无符合条件');
+  });
+
+  it.each([
+    [SEEKER, '暂无符合条件的职位'],
+    [RECRUITER, '暂无符合条件的人才'],
+  ])('says so when the selection finds nothing', async (account, text) => {
+    const app = await openFeed({ account, pageOf: () => [] });
+    expect(app.text()).toContain(text);
   });
 });
 
