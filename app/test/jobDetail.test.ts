@@ -200,7 +200,8 @@ describe('job view', () => {
       intention_id: intention,
       job_id: '7',
     });
-    expect(app.text()).toContain('即将开放');
+    // the chat screen greets with the recruiter it was opened for
+    expect(app.text()).toContain('王经理');
   });
 
   it('opens the recruiter and company homepages, the map view at the job\'s place, and home', async () => {

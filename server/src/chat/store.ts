@@ -369,9 +369,14 @@ export async function clearUnread(db: Db, conversationId: number, userId: number
   await setMemberFlags(db, conversationId, userId, { unread_count: 0 });
 }
 
-/** Removes the conversation from the user's list until its next message; false when the user is not a member. */
-export async function hideConversation(db: Db, conversationId: number, userId: number): Promise<boolean> {
-  return setMemberFlags(db, conversationId, userId, { hidden: 1 });
+/**
+ * Removes the conversation from the user's list until its next message; false when the user is
+ * not a member. `clearUnread` also clears the user's unread count there, so that a returning
+ * conversation counts from its new message.
+ */
+export async function hideConversation(db: Db, conversationId: number, userId: number, opts: { clearUnread?: boolean } = {}): Promise<boolean> {
+  if (!isRowId(conversationId)) return false;
+  return setMemberFlags(db, conversationId, userId, opts.clearUnread ? { hidden: 1, unread_count: 0 } : { hidden: 1 });
 }
 
 /** Stops (or lets again) the peer's messages to the user. */

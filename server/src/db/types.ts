@@ -3,6 +3,7 @@ import type { ActivityTables } from './activityTypes';
 import type { ChatTables } from './chatTypes';
 import type { CompanyRequestTables } from './companyRequestTypes';
 import type { DiscoveryTables } from './discoveryTypes';
+import type { MessagingTables } from './messagingTypes';
 import type { ProfileTables } from './profileTypes';
 import type { SignInTables } from './signInTypes';
 
@@ -52,7 +53,7 @@ export interface UploadsTable {
   created_at: number;
 }
 
-export interface Database extends ChatTables, SignInTables, ProfileTables, DiscoveryTables, CompanyRequestTables, ActivityTables {
+export interface Database extends ChatTables, SignInTables, ProfileTables, DiscoveryTables, CompanyRequestTables, ActivityTables, MessagingTables {
   users: UsersTable;
   sessions: SessionsTable;
   uploads: UploadsTable;

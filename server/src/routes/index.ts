@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { chatRecordRoutes } from './chat';
 import { commonRoutes, pageRoutes } from './common';
 import { communicationRoutes } from './communication';
 import { companyChangeRoutes } from './company_change';
 import { companyOutRoutes } from './company_out';
+import { complaintRoutes } from './complaint';
 import { deliveredRoutes } from './delivered';
 import { devRoutes } from './dev';
 import { hireRoutes } from './hire';
@@ -13,7 +15,9 @@ import { resumeFileRoutes } from './resume_file';
 import { signInServices, userRoutes } from './user';
 import { userCollectRoutes } from './user_collect';
 import { profileRoutes } from './userProfile';
+import { watchRoutes } from './watch';
 import { wechatRoutes } from './wechat';
+import { wordRoutes } from './word';
 
 /** Every route module, registered in this order. */
 export const routeModules: readonly FastifyPluginAsyncTypebox[] = [
@@ -34,4 +38,8 @@ export const routeModules: readonly FastifyPluginAsyncTypebox[] = [
   communicationRoutes,
   deliveredRoutes,
   resumeFileRoutes,
+  wordRoutes,
+  complaintRoutes,
+  chatRecordRoutes,
+  watchRoutes,
 ];

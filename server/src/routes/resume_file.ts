@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { EnvelopeSchema, ok } from '@varnelo/contract';
+import { EnvelopeSchema, ok, parseChatIdentity } from '@varnelo/contract';
+import { resumeFileByUser } from '@varnelo/contract/api/chatRecord';
 import { RESUME_FILE_PATH, resumeFileAdd, resumeFileDel, resumeFileList } from '@varnelo/contract/api/resumeFile';
 import { AppError, Code, sendNotFound } from '../plugins/envelope';
 import { ownOrigins, UPLOAD_MSG } from '../plugins/uploads';
@@ -10,6 +11,7 @@ import {
   deleteResumeFile,
   listResumeFiles,
   RESUME_FILE_MSG,
+  resumeFilesFor,
   resumeFileUrl,
   storedResumeFile,
 } from '../services/resumeFiles';
@@ -26,6 +28,16 @@ export const resumeFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const [origin] = ownOrigins(request, settings);
       return ok(await listResumeFiles(db, request.auth.userId, origin));
+    },
+  );
+
+  // A seeker's attachments for the recruiter they sent the resume to; anyone else gets none.
+  app.get(
+    apiUrl(resumeFileByUser),
+    { schema: { querystring: resumeFileByUser.params, response: { 200: EnvelopeSchema(resumeFileByUser.data) } } },
+    async (request) => {
+      const [origin] = ownOrigins(request, settings);
+      return ok(await resumeFilesFor(db, request.auth.userId, parseChatIdentity(request.query.user_id), origin));
     },
   );
 

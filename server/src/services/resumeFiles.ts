@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import { Code, Role } from '@varnelo/contract';
+import { Code, RESUME_SENT, Role } from '@varnelo/contract';
 import { MAX_RESUME_FILES, RESUME_FILE_PATH, type ResumeFileRecord } from '@varnelo/contract/api/resumeFile';
 import { minuteText } from '../chat/time';
 import { isRowId, lockUsers, type Db } from '../db/index';
@@ -72,6 +72,10 @@ async function countOf(db: Db, userId: number): Promise<number> {
 /** The seeker's attachments, newest first, with addresses under `origin`. */
 export async function listResumeFiles(db: Db, userId: number, origin: string): Promise<ResumeFileRecord[]> {
   await requireSeeker(db, userId);
+  return resumeFileRecords(db, userId, origin);
+}
+
+async function resumeFileRecords(db: Db, userId: number, origin: string): Promise<ResumeFileRecord[]> {
   const rows = await db
     .selectFrom('resume_files')
     .select(['id', 'file_name', 'filename', 'size', 'created_at'])
@@ -153,13 +157,50 @@ export async function deleteResumeFile(
 }
 
 /**
- * Whether `viewerId` may see the attachment `fileId`: its owner only, for now. Routes that show a
- * seeker's attachments to others ask this for every attachment they answer.
+ * Whether `viewerId` may see the attachments of `ownerId`: the owner, and a recruiter (role 2 with
+ * the recruiter profile, as the account stands now) the owner sent the resume to, by a delivery
+ * or by the resume message of their conversation. One statement.
  */
+export async function canSeeResumeFilesOf(db: Db, viewerId: number, ownerId: number): Promise<boolean> {
+  if (!isRowId(viewerId) || !isRowId(ownerId)) return false;
+  if (viewerId === ownerId) return true;
+  const row = await db
+    .selectFrom('users as v')
+    .select('v.id')
+    .where('v.id', '=', viewerId)
+    .where('v.type', '=', Role.Recruiter)
+    .where('v.is_set_company', '=', 1)
+    .where((eb) =>
+      eb.or([
+        eb.exists(eb.selectFrom('deliveries as d').select('d.id').where('d.user_id', '=', ownerId).whereRef('d.hire_id', '=', 'v.id')),
+        eb.exists(
+          eb
+            .selectFrom('chat_conversations as c')
+            .select('c.id')
+            .where('c.seeker_id', '=', ownerId)
+            .whereRef('c.recruiter_id', '=', 'v.id')
+            .where('c.resume_status', '=', RESUME_SENT),
+        ),
+      ]),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether `viewerId` may see the attachment `fileId` (see `canSeeResumeFilesOf`). */
 export async function canSeeResumeFile(db: Db, viewerId: number, fileId: number): Promise<boolean> {
   if (!isRowId(fileId)) return false;
   const row = await db.selectFrom('resume_files').select('user_id').where('id', '=', fileId).executeTakeFirst();
-  return row !== undefined && row.user_id === viewerId;
+  return row !== undefined && canSeeResumeFilesOf(db, viewerId, row.user_id);
+}
+
+/**
+ * The attachments of the user `ownerId` as `viewerId` sees them, newest first: all of them when
+ * `canSeeResumeFilesOf` allows it, else none (a refusal would tell who sent the resume to whom).
+ */
+export async function resumeFilesFor(db: Db, viewerId: number, ownerId: number | null, origin: string): Promise<ResumeFileRecord[]> {
+  if (ownerId === null || !(await canSeeResumeFilesOf(db, viewerId, ownerId))) return [];
+  return resumeFileRecords(db, ownerId, origin);
 }
 
 /** The stored attachment a name names: its file and type, when it is recorded and on disk. */

@@ -9,6 +9,7 @@ import * as m0007 from './0007_indexes';
 import * as m0008 from './0008_discovery';
 import * as m0009 from './0009_company_requests';
 import * as m0010 from './0010_activity';
+import * as m0011 from './0011_messaging';
 
 /** Every migration, in the order it runs. Later changes add a new file here; applied ones never change. */
 const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '0008_discovery': m0008,
   '0009_company_requests': m0009,
   '0010_activity': m0010,
+  '0011_messaging': m0011,
 };
 
 export const migrationProvider: MigrationProvider = {
