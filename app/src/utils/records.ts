@@ -212,3 +212,69 @@ export interface BannerRecord {
   image: string;
   [field: string]: unknown;
 }
+
+/** One status change of an interview, as the detail's timeline reads it. */
+export interface InterviewLogEntry {
+  status?: number;
+  status_text?: string;
+  time?: string;
+}
+
+/** An interview as `interview/userDetail` (seeker) and `interview/hireDetail` (recruiter) answer it. */
+export interface InterviewRecord {
+  id: Id;
+  /** 1 scheduled, 2 signed in, 3 ended, 5 cancelled by the seeker, 6 cancelled by the recruiter; others the server's */
+  status?: number;
+  status_text?: string;
+  interview_time?: string;
+  job_id?: Id;
+  job_name?: string;
+  intention_id?: Id;
+  hire_id?: Id;
+  hire_name?: string;
+  hire_avatar?: string;
+  hire_job_name?: string;
+  user_id?: Id;
+  username?: string;
+  user_avatar?: string;
+  company_id?: Id;
+  company_name?: string;
+  company_avatar?: string;
+  company_category_name?: string;
+  min_size?: number | string;
+  max_size?: number | string;
+  financing_status_text?: string;
+  city?: string;
+  area?: string;
+  district?: string;
+  latitude?: number | string;
+  longitude?: number | string;
+  user_reason?: string;
+  user_description?: string;
+  hire_reason?: string;
+  hire_description?: string;
+  log?: InterviewLogEntry[];
+}
+
+/**
+ * An entry of `interview/userList` and `interview/hireList`: the seeker sees the company
+ * (`company_*`, `category_name`, `size`), the recruiter the seeker (`user_avatar`, `username`, `job_name`, `salary`).
+ */
+export interface InterviewListEntry {
+  id: Id;
+  interview_time?: string;
+  status_text?: string;
+  user_avatar?: string;
+  company_avatar?: string;
+  username?: string;
+  company_name?: string;
+  job_name?: string;
+  category_name?: string;
+  salary?: string;
+  size?: string;
+}
+
+/** A cause offered by `interview/getCancelCause`. */
+export interface CancelCause {
+  cause: string;
+}

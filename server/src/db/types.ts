@@ -4,6 +4,7 @@ import type { ChatTables } from './chatTypes';
 import type { CompanyRequestTables } from './companyRequestTypes';
 import type { DiscoveryTables } from './discoveryTypes';
 import type { MessagingTables } from './messagingTypes';
+import type { InterviewTables } from './interviewTypes';
 import type { ProfileTables } from './profileTypes';
 import type { SignInTables } from './signInTypes';
 
@@ -53,7 +54,7 @@ export interface UploadsTable {
   created_at: number;
 }
 
-export interface Database extends ChatTables, SignInTables, ProfileTables, DiscoveryTables, CompanyRequestTables, ActivityTables, MessagingTables {
+export interface Database extends ChatTables, SignInTables, ProfileTables, DiscoveryTables, CompanyRequestTables, ActivityTables, MessagingTables, InterviewTables {
   users: UsersTable;
   sessions: SessionsTable;
   uploads: UploadsTable;

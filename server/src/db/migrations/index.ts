@@ -10,6 +10,7 @@ import * as m0008 from './0008_discovery';
 import * as m0009 from './0009_company_requests';
 import * as m0010 from './0010_activity';
 import * as m0011 from './0011_messaging';
+import * as m0012 from './0012_interviews';
 
 /** Every migration, in the order it runs. Later changes add a new file here; applied ones never change. */
 const migrations: Record<string, Migration> = {
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '0009_company_requests': m0009,
   '0010_activity': m0010,
   '0011_messaging': m0011,
+  '0012_interviews': m0012,
 };
 
 export const migrationProvider: MigrationProvider = {
