@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
@@ -108,8 +110,26 @@ function iconFontAsFile(): Plugin {
   };
 }
 
+/**
+ * The chat emoji pictures, their licence and attribution, kept once in the repository's
+ * assets/emoji/, go with the built app under static/emoji/ (the server answers them there too).
+ */
+function emojiPictures(): Plugin {
+  const folder = fileURLToPath(new URL('../assets/emoji/', import.meta.url));
+  return {
+    name: 'varnelo:emoji-pictures',
+    apply: 'build',
+    generateBundle() {
+      for (const name of fs.readdirSync(folder).sort()) {
+        if (!name.endsWith('.png') && name !== 'LICENSE' && name !== 'ATTRIBUTION.md') continue;
+        this.emitFile({ type: 'asset', fileName: `static/emoji/${name}`, source: fs.readFileSync(path.join(folder, name)) });
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile(), signIn.plugin, preloadSignIn()],
+  plugins: [vue(), iconFontAsFile(), signIn.plugin, preloadSignIn(), emojiPictures()],
   base: '/',
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -66,4 +66,15 @@ describe('the built app', () => {
     expect(styles.some((css) => read(css).includes(`url(/${font})`))).toBe(true);
     expect(linked('preload').concat(linked('modulepreload'))).not.toContain(`/${font}`);
   });
+
+  it('packages the emoji pictures with their licence under static/emoji/', () => {
+    const emoji = path.join(outDir, 'static', 'emoji');
+    const names = fs.readdirSync(emoji);
+    for (const name of ['emoji_0@2x.png', 'emoji_140@2x.png', 'emoji_141@2x.png', 'emoji_138@2x.png', 'LICENSE', 'ATTRIBUTION.md']) expect(names).toContain(name);
+    expect(names.filter((n) => n.endsWith('.png'))).toHaveLength(138);
+    expect(names).not.toContain('table.json');
+    const source = path.resolve(root, '..', 'assets', 'emoji');
+    expect(fs.readFileSync(path.join(emoji, 'emoji_0@2x.png')).equals(fs.readFileSync(path.join(source, 'emoji_0@2x.png')))).toBe(true);
+    expect(read('static/emoji/LICENSE')).toContain('Apache License');
+  });
 });

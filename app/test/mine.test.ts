@@ -326,7 +326,7 @@ describe('mine hub: links', () => {
     expect(app.top()!.query).toEqual(query ? Object.fromEntries(new URLSearchParams(query)) : {});
   });
 
-  it.each(['帮助中心', '投诉反馈', '关于我们', '待面试'])('"%s" opens a page that is still to come', async (target) => {
+  it.each(['帮助中心', '投诉反馈', '关于我们'])('"%s" opens a page that is still to come', async (target) => {
     seed(1);
     answerHub(SEEKER_RECORD);
     const app = await openPage(HUB);

@@ -10,3 +10,4 @@ export * as company from './api/company';
 export * as region from './api/region';
 export * as hire from './api/hire';
 export * as profile from './api/profile';
+export * as interview from './api/interview';

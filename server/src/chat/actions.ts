@@ -30,6 +30,7 @@ import {
   membershipOfPair,
   messagePage,
   openConversation,
+  openInterviewOf,
   setShielded,
   type ChatUser,
   type Membership,
@@ -174,7 +175,8 @@ const handlers: Record<Exclude<ChatAction, 'ping'>, Handler> = {
     // Only a job of the pair's recruiter is recorded; any other leaves the recorded one as it is.
     if (topic.jobId && !(await isJobOf(ctx.db, topic.jobId, recruiterId))) topic.jobId = 0;
     const conversation = await openConversation(ctx.db, seekerId, recruiterId, topic);
-    ctx.hub.send(client, { msgtype: 'add_session', data: sessionRecord(conversation, peer.id) });
+    const interviewId = await openInterviewOf(ctx.db, seekerId, recruiterId);
+    ctx.hub.send(client, { msgtype: 'add_session', data: sessionRecord(conversation, peer.id, interviewId) });
   },
 
   async session_list(ctx, client, me, data) {

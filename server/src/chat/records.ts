@@ -6,13 +6,13 @@ import { minuteText } from './time';
 /** More than this between two messages starts a new time group. */
 export const GROUP_GAP_SECONDS = 5 * 60;
 
-/** `data` of "add_session". */
-export function sessionRecord(conversation: Conversation, peerId: number): SessionRecord {
+/** `data` of "add_session"; `interviewId` names the pair's interview under way, if any. */
+export function sessionRecord(conversation: Conversation, peerId: number, interviewId?: number): SessionRecord {
   return {
     id: conversation.id,
     session_user_id: peerId,
     resume_status: conversation.resume_status,
-    interview_info: '',
+    interview_info: interviewId === undefined ? '' : { id: interviewId },
     ...(conversation.job_id ? { job: { id: conversation.job_id } } : {}),
     ...(conversation.intention_id ? { intention: { id: conversation.intention_id } } : {}),
   };

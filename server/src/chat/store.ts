@@ -1,5 +1,6 @@
 import { CompiledQuery, sql, type Selectable } from 'kysely';
 import { CHAT_PAGE_SIZE, MessageType, RESUME_SENT } from '@varnelo/contract';
+import { OPEN_INTERVIEW_STATUSES } from '@varnelo/contract/api/interview';
 import type { ChatConversationsTable, ChatMembersTable } from '../db/chatTypes';
 import { isRowId, type Db } from '../db/index';
 import { nowSeconds } from '../services/clock';
@@ -104,6 +105,24 @@ export async function isIntentionOf(db: Db, intentionId: number, seekerId: numbe
   if (!isRowId(intentionId)) return false;
   const row = await db.selectFrom('seeker_intentions').select('id').where('id', '=', intentionId).where('user_id', '=', seekerId).executeTakeFirst();
   return row !== undefined;
+}
+
+/**
+ * The id of the pair's latest interview still under way, for the session record; undefined while
+ * there is none (after a result or a cancellation a new one may be made). A backward walk of the
+ * pair's index.
+ */
+export async function openInterviewOf(db: Db, seekerId: number, recruiterId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('interviews')
+    .select('id')
+    .where('hire_id', '=', recruiterId)
+    .where('user_id', '=', seekerId)
+    .where('status', 'in', OPEN_INTERVIEW_STATUSES)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.id;
 }
 
 export interface Membership {

@@ -1,7 +1,10 @@
 import { EMOJI_COUNT, EMOJI_FOLDER, STATIC_PICTURES, emojiFileName } from '@varnelo/contract';
-import { arc, Canvas, circle, ellipse, mix, rgba, roundedRect, segment, union, type Paint, type Rgba } from './png';
+import fs from 'node:fs';
+import path from 'node:path';
+import { SERVER_ROOT } from '../settings';
+import { Canvas, circle, mix, rgba, roundedRect, segment, union, type Paint, type Rgba } from './png';
 
-/** The decorative pictures, logo and emoji the pages load from `/static/`, drawn on first use. */
+/** The pictures the pages load from `/static/`: the decorative ones and the logo drawn, the emoji read from assets/emoji/, each on first use. */
 
 const BRAND = rgba('#2f6bff');
 const BRAND_LIGHT = rgba('#6f98ff');
@@ -75,66 +78,6 @@ function homepageBackground(): Buffer {
   return c.toPng();
 }
 
-const FACE_COLOURS = ['#ffcc4d', '#ffb347', '#ffd966', '#ff9f80', '#f7c873', '#ffc0cb'].map((h) => rgba(h));
-const INK = rgba('#5a3a1a');
-
-/** A small round face; the file number picks colour, eyes and mouth, so every emoji differs. */
-function emoji(n: number): Buffer {
-  const s = 64;
-  const c = new Canvas(s, s);
-  const face = FACE_COLOURS[n % FACE_COLOURS.length];
-  c.fill(circle(32, 32, 29), linear(12, 6, 52, 60, mix(face, WHITE, 0.25), mix(face, INK, 0.12)));
-  c.fill(arc(32, 32, 29, 0, Math.PI * 2, 1.5), { ...mix(face, INK, 0.4), a: 0.5 });
-
-  switch (Math.floor(n / 6) % 4) {
-    case 0: // dots
-      disc(c, 22, 26, 4, INK);
-      disc(c, 42, 26, 4, INK);
-      break;
-    case 1: // smiling arcs
-      c.fill(union(arc(22, 28, 5, Math.PI, Math.PI * 2, 3), arc(42, 28, 5, Math.PI, Math.PI * 2, 3)), INK);
-      break;
-    case 2: // closed lines
-      c.fill(union(segment(17, 26, 27, 26, 3), segment(37, 26, 47, 26, 3)), INK);
-      break;
-    default: // wide open with a highlight
-      c.fill(union(ellipse(22, 26, 4.5, 6), ellipse(42, 26, 4.5, 6)), INK);
-      disc(c, 23.5, 24, 1.6, WHITE);
-      disc(c, 43.5, 24, 1.6, WHITE);
-  }
-
-  switch (Math.floor(n / 24) % 6) {
-    case 0: // smile
-      c.fill(arc(32, 34, 11, Math.PI * 0.15, Math.PI * 0.85, 3.2), INK);
-      break;
-    case 1: {
-      // laugh: an open half disc with a tongue
-      const mouth = (x: number, y: number) => Math.max(circle(32, 38, 12)(x, y), 38 - y);
-      c.fill(mouth, INK);
-      c.fill((x, y) => Math.max(mouth(x, y) + 1.5, circle(32, 50, 7)(x, y)), rgba('#ff6b6b'));
-      break;
-    }
-    case 2: // flat
-      c.fill(segment(24, 44, 40, 44, 3), INK);
-      break;
-    case 3: // frown
-      c.fill(arc(32, 52, 10, Math.PI * 1.2, Math.PI * 1.8, 3.2), INK);
-      break;
-    case 4: // surprised
-      c.fill(ellipse(32, 45, 5, 6.5), INK);
-      break;
-    default: // wavy
-      c.fill(union(arc(27, 44, 4, Math.PI, Math.PI * 2, 2.8), arc(37, 44, 4, 0, Math.PI, 2.8)), INK);
-  }
-
-  if (n % 5 === 0) {
-    const blush = rgba('#ff7b7b', 0.45);
-    c.fill(ellipse(14, 38, 5, 3), blush, { x: 8, y: 34, w: 12, h: 8 });
-    c.fill(ellipse(50, 38, 5, 3), blush, { x: 44, y: 34, w: 12, h: 8 });
-  }
-  return c.toPng();
-}
-
 const DRAWINGS = new Map<string, () => Buffer>([
   [STATIC_PICTURES.logo, logo],
   [
@@ -157,23 +100,43 @@ const DRAWINGS = new Map<string, () => Buffer>([
   ],
 ]);
 
+/** The emoji pictures and their licence, committed once at the repository root (assets/emoji/). */
+export const EMOJI_DIR = path.join(SERVER_ROOT, '..', 'assets', 'emoji');
+
+const readEmoji = (name: string) => () => fs.readFileSync(path.join(EMOJI_DIR, name));
 for (let position = 0; position < EMOJI_COUNT; position++) {
   const file = emojiFileName(position);
-  const n = Number(/\d+/.exec(file)?.[0]);
-  DRAWINGS.set(EMOJI_FOLDER + file, () => emoji(n));
+  DRAWINGS.set(EMOJI_FOLDER + file, readEmoji(file));
 }
 
-const drawn = new Map<string, Buffer>();
+/** Text files served beside the emoji pictures. */
+const TEXTS = new Map<string, () => Buffer>([
+  [`${EMOJI_FOLDER}LICENSE`, readEmoji('LICENSE')],
+  [`${EMOJI_FOLDER}ATTRIBUTION.md`, readEmoji('ATTRIBUTION.md')],
+]);
+
+const made = new Map<string, Buffer>();
+
+function once(file: string, make: (() => Buffer) | undefined): Buffer | undefined {
+  const cached = made.get(file);
+  if (cached) return cached;
+  if (!make) return undefined;
+  const bytes = make();
+  made.set(file, bytes);
+  return bytes;
+}
 
 /** The PNG bytes of a picture by its path under the server root (`/static/logo.png`); undefined when unknown. */
-export function staticPicture(path: string): Buffer | undefined {
-  const cached = drawn.get(path);
-  if (cached) return cached;
-  const draw = DRAWINGS.get(path);
-  if (!draw) return undefined;
-  const png = draw();
-  drawn.set(path, png);
-  return png;
+export function staticPicture(file: string): Buffer | undefined {
+  return once(file, DRAWINGS.get(file));
+}
+
+/** A file under `/static/` with its content type: a picture, or the emoji licence texts. */
+export function staticFile(file: string): { bytes: Buffer; type: string } | undefined {
+  const png = staticPicture(file);
+  if (png) return { bytes: png, type: 'image/png' };
+  const text = once(file, TEXTS.get(file));
+  return text && { bytes: text, type: 'text/plain; charset=utf-8' };
 }
 
 /** Every picture path served under `/static/`. */

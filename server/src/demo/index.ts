@@ -409,6 +409,139 @@ async function writeRows(trx: Db, plan: DemoPlan, pictures: Pictures, hashes: Ma
   await insertAll(trx, 'seeker_experiences', entries((s) => s.work));
   await insertAll(trx, 'seeker_educations', entries((s) => s.education));
   await insertAll(trx, 'seeker_projects', entries((s) => s.projects));
+
+  await writeInterviews(trx, plan, recruiterIds, seekerIds, companyId, now);
+}
+
+/** Shanghai is UTC+8 all year. */
+const SHANGHAI_OFFSET = 8 * 3600;
+const DAY = 86_400;
+
+/** The planned interviews with the pair's conversation (a greeting each way) and the status log. */
+async function writeInterviews(trx: Db, plan: DemoPlan, recruiterIds: number[], seekerIds: number[], companyId: number[], now: number): Promise<void> {
+  if (plan.interviews.length === 0) return;
+  const today = Math.floor((now + SHANGHAI_OFFSET) / DAY) * DAY - SHANGHAI_OFFSET;
+  const timeOf = (iv: DemoPlan['interviews'][number]) =>
+    iv.hoursAgo === undefined ? today + iv.days * DAY + iv.hour * 3600 + iv.minute * 60 : Math.floor(now / 3600) * 3600 - iv.hoursAgo * 3600;
+  // Made `made` days before its day, and an hour before the load at the latest.
+  const madeAt = (iv: DemoPlan['interviews'][number]) => Math.min(timeOf(iv) - iv.made * DAY, now - 3600);
+  // A job's id by its place in the plan: each recruiter's jobs were stored in plan order.
+  const recruiterJobs = await trx.selectFrom('jobs').select(['id', 'user_id']).where('user_id', 'in', recruiterIds).orderBy('id').execute();
+  const jobId = (index: number): number => {
+    const job = plan.jobs[index];
+    const nth = plan.jobs.slice(0, index).filter((j) => j.recruiter === job.recruiter).length;
+    const row = recruiterJobs.filter((r) => r.user_id === recruiterIds[job.recruiter])[nth];
+    if (!row) throw new Error(`demo job ${index} was not stored`);
+    return row.id;
+  };
+  const seekersMet = [...new Set(plan.interviews.map((iv) => iv.seeker))];
+  const intentions = await trx
+    .selectFrom('seeker_intentions')
+    .select(['id', 'user_id'])
+    .where('user_id', 'in', seekersMet.map((s) => seekerIds[s]))
+    .orderBy('id')
+    .execute();
+  const firstIntention = (seeker: number) => intentions.find((i) => i.user_id === seekerIds[seeker])?.id ?? null;
+  const recruiterId = recruiterIds[0];
+  const demoJob = plan.jobs[plan.interviews[0].job];
+
+  // One conversation a pair, begun before its first interview was made.
+  const pairs = seekersMet.map((seeker) => {
+    const first = plan.interviews.filter((iv) => iv.seeker === seeker).map(madeAt);
+    const latest = plan.interviews.filter((iv) => iv.seeker === seeker).pop()!;
+    return { seeker, begun: Math.min(...first) - 3 * 3600, chat: latest.chat, job: latest.job };
+  });
+  const conversations = await trx
+    .insertInto('chat_conversations')
+    .values(
+      pairs.map((p) => ({
+        seeker_id: seekerIds[p.seeker],
+        recruiter_id: recruiterId,
+        job_id: jobId(p.job),
+        intention_id: firstIntention(p.seeker) ?? 0,
+        created_at: p.begun,
+      })),
+    )
+    .returning(['id', 'seeker_id'])
+    .execute();
+  const conversationOf = new Map(conversations.map((c) => [c.seeker_id, c.id]));
+  const conversationId = (seeker: number) => conversationOf.get(seekerIds[seeker]) ?? 0;
+  await insertAll(
+    trx,
+    'chat_members',
+    pairs.flatMap((p) => [
+      { conversation_id: conversationId(p.seeker), user_id: seekerIds[p.seeker], role: 1 },
+      { conversation_id: conversationId(p.seeker), user_id: recruiterId, role: 2 },
+    ]),
+  );
+  const messages = await trx
+    .insertInto('chat_messages')
+    .values(
+      pairs.flatMap((p) => [
+        { conversation_id: conversationId(p.seeker), sender_id: seekerIds[p.seeker], type: 1, content: p.chat[0], created_at: p.begun },
+        { conversation_id: conversationId(p.seeker), sender_id: recruiterId, type: 1, content: p.chat[1], created_at: p.begun + 600 },
+      ]),
+    )
+    .returning(['id', 'conversation_id', 'content', 'created_at'])
+    .execute();
+  // Each conversation's newest message, in one statement.
+  const last = new Map(messages.map((m) => [m.conversation_id, m]));
+  // `else` the column itself, so that PostgreSQL types each case as its column.
+  const lastOf = <T>(column: 'last_message_id' | 'last_message' | 'last_time', pick: (m: (typeof messages)[number]) => T) =>
+    sql<never>`case id ${sql.join(
+      [...last].map(([id, m]) => sql`when ${id} then ${pick(m)}`),
+      sql` `,
+    )} else ${sql.ref(column)} end`;
+  await trx
+    .updateTable('chat_conversations')
+    .set({
+      last_message_id: lastOf('last_message_id', (m) => m.id),
+      last_message: lastOf('last_message', (m) => m.content),
+      last_time: lastOf('last_time', (m) => m.created_at),
+    })
+    .where('id', 'in', [...last.keys()])
+    .execute();
+
+  const place = demoJob.place;
+  const stored = await trx
+    .insertInto('interviews')
+    .values(
+      plan.interviews.map((iv) => {
+        const at = timeOf(iv);
+        const changed = iv.log.length > 0 ? at + iv.log[iv.log.length - 1].at : madeAt(iv);
+        return {
+          hire_id: recruiterId,
+          user_id: seekerIds[iv.seeker],
+          job_id: jobId(iv.job),
+          intention_id: firstIntention(iv.seeker),
+          company_id: companyId[plan.jobs[iv.job].company],
+          interview_at: at,
+          province: place.province,
+          city: place.city,
+          area: place.area,
+          district: place.district,
+          latitude: String(place.latitude),
+          longitude: String(place.longitude),
+          status: iv.status,
+          user_reason: iv.user_reason ?? '',
+          user_description: iv.user_description ?? '',
+          hire_reason: iv.hire_reason ?? '',
+          hire_description: iv.hire_description ?? '',
+          result_reason: iv.result_reason ?? '',
+          created_at: madeAt(iv),
+          updated_at: changed,
+        };
+      }),
+    )
+    .returning('id')
+    .execute();
+  // Ids grow in the order the rows were given.
+  const interviewIds = stored.map((row) => row.id).sort((a, b) => a - b);
+  await insertAll(
+    trx,
+    'interview_logs',
+    plan.interviews.flatMap((iv, i) => iv.log.map((step) => ({ interview_id: interviewIds[i], status: step.status, created_at: timeOf(iv) + step.at }))),
+  );
 }
 
 /** The lines `npm start` and `npm run demo` print after a load. */

@@ -151,11 +151,44 @@ export interface PlannedSeeker extends PlannedPerson {
   projects: PlannedProject[];
 }
 
+/** A status change of a planned interview, `at` seconds after the interview's time (negative: before). */
+export interface PlannedInterviewStep {
+  status: number;
+  at: number;
+}
+
+/**
+ * An interview of the demo recruiter with a seeker, for the recruiter's first job and the seeker's
+ * first intention, at the job's place (one of the company's addresses). Its time is `days` from the
+ * day of the load at `hour`:`minute`, Shanghai time; `log` holds its status changes after the creation.
+ */
+export interface PlannedInterview {
+  seeker: number;
+  job: number;
+  days: number;
+  hour: number;
+  minute: number;
+  /** Set for one under way now: its time is the start of the load's hour, this many hours back. */
+  hoursAgo?: number;
+  status: number;
+  log: PlannedInterviewStep[];
+  user_reason?: string;
+  user_description?: string;
+  hire_reason?: string;
+  hire_description?: string;
+  result_reason?: string;
+  /** Days before its time it was made (an hour before the load at the latest). */
+  made: number;
+  /** The pair's chat before the invitation: seeker first, then the recruiter. */
+  chat: [string, string];
+}
+
 export interface DemoPlan {
   companies: PlannedCompany[];
   recruiters: PlannedRecruiter[];
   jobs: PlannedJob[];
   seekers: PlannedSeeker[];
+  interviews: PlannedInterview[];
 }
 
 // ---------------------------------------------------------------- reference look-ups
@@ -716,6 +749,61 @@ function demoSeeker(): PlannedSeeker {
   };
 }
 
+// ---------------------------------------------------------------- interviews
+
+const HOUR = 3600;
+
+/**
+ * The demo recruiter's interviews, one of every status: the demo seeker has one coming up (so its
+ * chat shows "查看面试") and an earlier one the recruiter cancelled; two more wait on other seekers.
+ */
+function planInterviews(jobs: PlannedJob[]): PlannedInterview[] {
+  const job = jobs.findIndex((j) => j.recruiter === 0 && j.job_category_id === DEMO_CATEGORY_ID);
+  const hello: [string, string] = ['您好，我对这个职位很感兴趣，想了解一下。', '您好，看了您的简历，方便来公司面试吗？'];
+  const at = (status: number, offset: number): PlannedInterviewStep => ({ status, at: offset });
+  const base = { job, minute: 0, chat: hello };
+  return [
+    {
+      ...base,
+      seeker: 0,
+      days: -9,
+      hour: 15,
+      made: 2,
+      status: 6,
+      log: [at(6, -DAY)],
+      hire_reason: '职位已招满',
+      hire_description: '这次的名额已经满了，抱歉。\n后续有新的岗位会再联系您。',
+    },
+    { ...base, seeker: 0, days: 1, hour: 10, minute: 30, made: 1, status: 1, log: [] },
+    { ...base, seeker: 1, days: 3, hour: 14, made: 1, status: 1, log: [] },
+    { ...base, seeker: 2, days: 0, hour: 0, hoursAgo: 1, made: 2, status: 2, log: [at(2, -10 * 60)] },
+    { ...base, seeker: 3, days: -1, hour: 16, made: 3, status: 3, log: [at(2, -5 * 60), at(3, HOUR)] },
+    { ...base, seeker: 4, days: -4, hour: 10, made: 2, status: 4, log: [at(2, -8 * 60), at(3, HOUR), at(4, DAY)] },
+    {
+      ...base,
+      seeker: 5,
+      days: -6,
+      hour: 14,
+      minute: 30,
+      made: 2,
+      status: 7,
+      log: [at(2, -15 * 60), at(3, HOUR + 30 * 60), at(7, 2 * HOUR)],
+      result_reason: '项目经验与岗位要求还有差距，\n期待以后有机会合作。',
+    },
+    {
+      ...base,
+      seeker: 6,
+      days: -2,
+      hour: 11,
+      made: 3,
+      status: 5,
+      log: [at(5, -2 * DAY)],
+      user_reason: '时间冲突，无法按时参加',
+      user_description: '那天临时有事，\n改天再约可以吗？',
+    },
+  ];
+}
+
 /** The whole demo: the same plan for the same seed and year (careers are reckoned up to `thisYear`). */
 export function planDemo(thisYear: number, seed = DEMO_SEED): DemoPlan {
   const rng = new Random(seed);
@@ -724,5 +812,5 @@ export function planDemo(thisYear: number, seed = DEMO_SEED): DemoPlan {
   const recruiters = planRecruiters(rng, companies, name);
   const jobs = planJobs(rng, companies, recruiters);
   const seekers = [demoSeeker(), ...planSeekers(rng, companies, name, thisYear)];
-  return { companies, recruiters, jobs, seekers };
+  return { companies, recruiters, jobs, seekers, interviews: planInterviews(jobs) };
 }

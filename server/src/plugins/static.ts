@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { staticPicture } from '../data/pictures';
+import { staticFile } from '../data/pictures';
 import type { Settings } from '../settings';
 import { sendNotFound, type NotFoundFallback } from './envelope';
 import { securityHeaders } from './security';
@@ -380,7 +380,7 @@ function etagOf(bytes: Buffer): string {
   return `"${hashOf(bytes)}"`;
 }
 
-/** The built client at `/` and its files (from memory), and the pictures under `/static/`. */
+/** The built client at `/` and its files (from memory), and the pictures (and emoji licence) under `/static/`. */
 export async function setupStatic(app: FastifyInstance, settings: Pick<Settings, 'appDir'>): Promise<void> {
   const store = clientFiles(settings);
   await store.load();
@@ -388,13 +388,13 @@ export async function setupStatic(app: FastifyInstance, settings: Pick<Settings,
   const etags = new Map<string, string>();
   app.get('/static/*', { config: { public: true } }, async (request, reply) => {
     const pathname = request.url.split('?', 1)[0];
-    const png = staticPicture(pathname);
-    if (!png) return sendNotFound(request, reply);
+    const file = staticFile(pathname);
+    if (!file) return sendNotFound(request, reply);
     let etag = etags.get(pathname);
-    if (!etag) etags.set(pathname, (etag = etagOf(png)));
+    if (!etag) etags.set(pathname, (etag = etagOf(file.bytes)));
     reply.header('Cache-Control', 'public, max-age=86400').header('ETag', etag);
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    return reply.type('image/png').send(png);
+    return reply.type(file.type).send(file.bytes);
   });
 
   app.get('/', { config: { public: true } }, (request, reply) => {

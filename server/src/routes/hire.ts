@@ -21,7 +21,7 @@ import { requireCompanyRecruiter } from '../services/companies';
 import { changeJobStatus, checkCard, checkJob, deleteJob, HIRE_MSG, insertJob, saveCard, updateJob } from '../services/hireJobs';
 import { companyEntry, jobRecord, jobRows, paging } from '../services/jobs';
 import { apiUrl } from './api';
-import { userById, userRecord } from './user';
+import { userById, userRecord, waitingInterviewsColumn } from './user';
 
 /**
  * The avatar to store: the stored address stays as it is, '' (or none) means no avatar; any other
@@ -44,6 +44,7 @@ export const hireRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .selectFrom('users')
       .select(['id', 'type', 'username', 'avatar', 'mobile', 'wechat_name'])
       .select(activityCountColumns('recruiter'))
+      .select(waitingInterviewsColumn('recruiter'))
       .where('id', '=', request.auth.userId)
       .executeTakeFirst();
     if (!row) throw new AppError(Code.NotSignedIn, MSG.notSignedIn);

@@ -8,6 +8,7 @@ import { complaintRoutes } from './complaint';
 import { deliveredRoutes } from './delivered';
 import { devRoutes } from './dev';
 import { hireRoutes } from './hire';
+import { interviewRoutes } from './interview';
 import { pickerRouteModules } from './pickers';
 import { resumeRoutes } from './resume';
 import { resumeCollectRoutes } from './resume_collect';
@@ -42,4 +43,5 @@ export const routeModules: readonly FastifyPluginAsyncTypebox[] = [
   complaintRoutes,
   chatRecordRoutes,
   watchRoutes,
+  interviewRoutes,
 ];

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import { Code, EnvelopeSchema, ok, type AccountRecord, type UserRecord } from '@varnelo/contract';
 import {
   bindMobile,
@@ -20,6 +20,7 @@ import {
   untieWechat,
   type LoginParams,
 } from '@varnelo/contract/api/user';
+import { INTERVIEW_STATUS } from '@varnelo/contract/api/interview';
 import type { Db } from '../db/index';
 import type { Database, NewUser, User } from '../db/types';
 import { AppError, MSG } from '../plugins/envelope';
@@ -149,18 +150,35 @@ export function accountRecord(user: User, token: string): AccountRecord {
 /** The columns of a user that `userRecord` shows. */
 export type RecordedUser = Pick<User, 'id' | 'type' | 'username' | 'avatar' | 'mobile' | 'wechat_name'>;
 
+/** Interviews waiting to happen (status 1) of the row `users`, by its side in them (index walks). */
+const WAITING_INTERVIEWS = {
+  seeker: sql<number>`(select count(*) from interviews as wi where wi.user_id = users.id and wi.status = ${sql.lit(INTERVIEW_STATUS.Scheduled)})`,
+  recruiter: sql<number>`(select count(*) from interviews as wi where wi.hire_id = users.id and wi.status = ${sql.lit(INTERVIEW_STATUS.Scheduled)})`,
+};
+
+/**
+ * The column `waiting` of the user record for a query of `users`: of one side, or of the user's
+ * current role (`role`: the recruiter's for type 2, else the seeker's), as `activityCountColumns`.
+ */
+export function waitingInterviewsColumn(side: 'seeker' | 'recruiter' | 'role') {
+  const count =
+    side === 'role' ? sql<number>`case when users.type = 2 then ${WAITING_INTERVIEWS.recruiter} else ${WAITING_INTERVIEWS.seeker} end` : WAITING_INTERVIEWS[side];
+  return count.as('waiting');
+}
+
 /**
  * The user record: the recruiter's counters for a recruiter (or when asked), the seeker's
- * otherwise; the counts come from `activityCountColumns` of the same side. Interviews count 0.
+ * otherwise; the counts come from `activityCountColumns` and `waitingInterviewsColumn` of the same side.
  */
-export function userRecord(user: RecordedUser & Partial<ActivityCounts>, recruiter = user.type === 2): UserRecord {
+export function userRecord(user: RecordedUser & Partial<ActivityCounts> & { waiting?: number }, recruiter = user.type === 2): UserRecord {
   const base = { id: user.id, type: role(user.type), username: user.username, avatar: user.avatar, mobile: user.mobile ?? '', wechat_name: user.wechat_name };
   const talks = Number(user.talks ?? 0);
   const delivered = Number(user.deliveries ?? 0);
   const collect = Number(user.saved ?? 0);
+  const waiting = Number(user.waiting ?? 0);
   return recruiter
-    ? { ...base, communicate: talks, wait_interview: 0, delivered, collect }
-    : { ...base, job_status_text: '', communication: talks, interview: 0, delivered, collect };
+    ? { ...base, communicate: talks, wait_interview: waiting, delivered, collect }
+    : { ...base, job_status_text: '', communication: talks, interview: waiting, delivered, collect };
 }
 
 export async function userById(db: Db, id: number): Promise<User> {
@@ -175,13 +193,14 @@ export async function userById(db: Db, id: number): Promise<User> {
  */
 const userWithSeekerStatus = compiledOnce<
   [userId: number],
-  RecordedUser & ActivityCounts & { profile_user_id: number | null; profile_user_type: number | null; profile_job_status: number | null }
+  RecordedUser & ActivityCounts & { waiting: number; profile_user_id: number | null; profile_user_type: number | null; profile_job_status: number | null }
 >((db) =>
   db
     .selectFrom('users')
     .leftJoin('seeker_profiles as p', 'p.user_id', 'users.id')
     .select(['users.id', 'users.type', 'users.username', 'users.avatar', 'users.mobile', 'users.wechat_name'])
     .select(activityCountColumns('role'))
+    .select(waitingInterviewsColumn('role'))
     .select(['p.user_id as profile_user_id', 'p.user_type as profile_user_type', 'p.job_status as profile_job_status'])
     .where('users.id', '=', 0),
 );

@@ -159,7 +159,8 @@ export async function deleteResumeFile(
 /**
  * Whether `viewerId` may see the attachments of `ownerId`: the owner, and a recruiter (role 2 with
  * the recruiter profile, as the account stands now) the owner sent the resume to, by a delivery
- * or by the resume message of their conversation. One statement.
+ * or by the resume message of their conversation, or that holds an interview with the owner (in
+ * any status). One statement.
  */
 export async function canSeeResumeFilesOf(db: Db, viewerId: number, ownerId: number): Promise<boolean> {
   if (!isRowId(viewerId) || !isRowId(ownerId)) return false;
@@ -181,6 +182,7 @@ export async function canSeeResumeFilesOf(db: Db, viewerId: number, ownerId: num
             .whereRef('c.recruiter_id', '=', 'v.id')
             .where('c.resume_status', '=', RESUME_SENT),
         ),
+        eb.exists(eb.selectFrom('interviews as iv').select('iv.id').whereRef('iv.hire_id', '=', 'v.id').where('iv.user_id', '=', ownerId)),
       ]),
     )
     .executeTakeFirst();
