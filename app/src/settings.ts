@@ -31,6 +31,7 @@ export interface Settings {
   amapBase: string;
   miniProgramId: string;
   sharePage: string;
+  /** customer-service number of the help centre */
   servicePhone: string;
   updateUrl: string;
   pushAlias: string;
@@ -49,7 +50,8 @@ export const settings: Settings = {
   amapBase: stripSlash(pick(env.VITE_AMAP_BASE, `${host}/dev/amap`)),
   miniProgramId: pick(env.VITE_MINI_PROGRAM_ID, 'gh_varnelo_dev'),
   sharePage: pick(env.VITE_SHARE_PAGE, `${host}/`),
-  servicePhone: pick(env.VITE_SERVICE_PHONE, ''),
+  // A placeholder number; a deployment sets its own customer-service line.
+  servicePhone: pick(env.VITE_SERVICE_PHONE, '400-000-0000'),
   updateUrl: pick(env.VITE_UPDATE_URL, ''),
   pushAlias: pick(env.VITE_PUSH_ALIAS, 'testAlias22'),
   version: pick(env.VITE_APP_VERSION, '1.0.0'),

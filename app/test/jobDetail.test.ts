@@ -160,13 +160,13 @@ describe('job view', () => {
     const company = fakes().http.hold('company/getDetail');
     const app = await openJob({}, { company: null });
     await app.tap('分享');
-    expect(app.body()).not.toContain('分享即将开放');
+    expect(app.body()).not.toContain('分享至');
 
     company.release(ok(COMPANY));
     await app.flush();
     expect(app.find('.detail__map-picture')).not.toBeNull();
     await app.tap('分享');
-    expect(app.body()).toContain('分享即将开放');
+    expect(app.body()).toContain('分享至');
   });
 
   it.each([
@@ -178,7 +178,7 @@ describe('job view', () => {
     if (mapFails) expect(app.body()).toContain('INVALID_USER_KEY');
     expect(app.find('.detail__map-picture')).toBeNull();
     await app.tap('分享');
-    expect(app.body()).not.toContain('分享即将开放');
+    expect(app.body()).not.toContain('分享至');
   });
 
   it.each([

@@ -326,13 +326,17 @@ describe('mine hub: links', () => {
     expect(app.top()!.query).toEqual(query ? Object.fromEntries(new URLSearchParams(query)) : {});
   });
 
-  it.each(['帮助中心', '投诉反馈', '关于我们'])('"%s" opens a page that is still to come', async (target) => {
+  it.each([
+    ['帮助中心', '/pages/help/help'],
+    ['投诉反馈', '/pages/feedback/feedback'],
+    ['关于我们', '/pages/aboutUs/aboutUs'],
+  ])('"%s" opens %s', async (target, path) => {
     seed(1);
     answerHub(SEEKER_RECORD);
+    registerTestPage(path, {});
     const app = await openPage(HUB);
     await app.tap(target);
-    expect(app.pages()).toHaveLength(2);
-    expect(app.text()).toContain('即将开放');
+    expect(app.pages()).toEqual([HUB, path]);
   });
 
   it('"账号设置" opens the account settings', async () => {

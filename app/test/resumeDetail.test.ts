@@ -134,7 +134,7 @@ describe('resume view', () => {
     held.release(ok(RESUME));
     await app.flush();
     await app.tap('分享');
-    expect(app.body()).toContain('分享即将开放');
+    expect(app.body()).toContain('分享至');
     expect(requestShareMessage({ from: 'menu' })).toEqual({
       title: '【Varnelo】陈晓在求职前端开发岗位',
       path: '/pages/position/detail1?intention_id=12&type=share&roleIndex=2',

@@ -165,3 +165,47 @@ describe('search box input', () => {
     expect(heard).toEqual([]);
   });
 });
+
+describe('search box text set by its page', () => {
+  /** A page holding the box; `box` reaches its exposed operations. */
+  async function hostWithHandle(props: Record<string, unknown>) {
+    const heard: Heard[] = [];
+    const box = ref<{ setText(value: string): void } | null>(null);
+    const listeners = Object.fromEntries(
+      EVENTS.map((name) => [`on${name[0].toUpperCase()}${name.slice(1)}`, (...payload: unknown[]) => heard.push([name, ...payload])]),
+    );
+    registerTestPage(HOST, { component: defineComponent({ setup: () => () => h(SearchInput, { ...props, ...listeners, ref: box }) }) });
+    const app = await openPage(HOST);
+    const setText = async (value: string) => {
+      box.value!.setText(value);
+      await app.flush();
+    };
+    return { app, heard, setText };
+  }
+
+  it('shows the text and runs the help lookup with the remembered trigger: 0 before any typing, then the last one', async () => {
+    fakes().http.answer('question/questionList', ok(['Q']));
+    const { app, heard, setText } = await hostWithHandle({ type: 1 });
+    await setText('简 历');
+    expect((app.find('input') as HTMLInputElement).value).toBe('简 历');
+    await app.type('input', '面');
+    await setText('面试');
+    await app.tap('搜索');
+    await setText('工资');
+    expect(app.http.to('question/questionList').map((r) => r.data.title)).toEqual(['简历', '面', '面试', '面试', '工资']);
+    expect(heard.filter(([event]) => event === 'getCurrentValue')).toEqual([
+      ['getCurrentValue', '简 历', 0],
+      ['getCurrentValue', '面', 1],
+      ['getCurrentValue', '面试', 1],
+      ['getCurrentValue', '面试', 0],
+      ['getCurrentValue', '工资', 0],
+    ]);
+  });
+
+  it('replaces a keyword the page gave and runs the step of the box’s mode', async () => {
+    const { app, heard, setText } = await hostWithHandle({ keyword: 'Java', searchType: 'searchOpen' });
+    await setText('Go');
+    expect(heard).toEqual([['searchOpen', 'Go']]);
+    expect((app.find('input') as HTMLInputElement).value).toBe('Go');
+  });
+});

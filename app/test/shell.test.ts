@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { fakes, openPage } from './harness';
+import { registerTestPage } from '@/pages';
 import { emit } from '@/platform/events';
 import { settings } from '@/settings';
 import CustomModal from '@/components/customModal.vue';
@@ -130,8 +131,9 @@ describe('push notifications', () => {
 
 describe('pages not built yet', () => {
   it('show their title and "即将开放"', async () => {
-    const app = await openPage('/pages/feedback/feedback');
-    expect(app.text()).toBe('投诉反馈 即将开放');
+    registerTestPage('/pages/later/later', { title: '以后的页' });
+    const app = await openPage('/pages/later/later');
+    expect(app.text()).toBe('以后的页 即将开放');
   });
 });
 

@@ -8,6 +8,13 @@ export const STATIC_PICTURES = {
   /** behind the top of the job detail and the recruiter and company homepages */
   homepageBackground: '/static/homepage_bg.png',
   posterHeader: '/static/poster_bg.png',
+  /** the help centre's category pictures */
+  helpAccount: '/static/help/account.png',
+  helpResume: '/static/help/resume.png',
+  helpChat: '/static/help/chat.png',
+  helpSafety: '/static/help/safety.png',
+  helpCompany: '/static/help/company.png',
+  helpJob: '/static/help/job.png',
 } as const;
 
 /** Folder of the chat emoji pictures. */

@@ -11,3 +11,4 @@ export * as region from './api/region';
 export * as hire from './api/hire';
 export * as profile from './api/profile';
 export * as interview from './api/interview';
+export * as question from './api/question';

@@ -1,6 +1,7 @@
 // Complaints one party of a conversation files about the other.
 import { Type, type Static } from '@sinclair/typebox';
 import { apiCall, NoParams } from '../envelope';
+import { Page, PageSize } from './job';
 
 /** Longest description, in characters. */
 export const COMPLAINT_CONTENT_MAX = 200;
@@ -35,3 +36,36 @@ export const complaintComplaint = apiCall({
   data: Type.Null(),
 });
 export type ComplaintParams = Static<typeof complaintComplaint.params>;
+
+/** Entries of a page of `complaint/feedback` when `page_size` is absent. */
+export const FEEDBACK_PAGE_SIZE = 10;
+
+/** One of the caller's complaints, with the platform's handling and reply. */
+export const ComplaintRecord = Type.Object({
+  complaint_no: Type.String(),
+  /** 0 not handled yet; 1 handled. */
+  status: Type.Integer(),
+  content: Type.String(),
+  /** The evidence addresses in the order sent. */
+  evidence_imgs: Type.Array(Type.String()),
+  /** "YYYY-MM-DD HH:mm", Asia/Shanghai. */
+  create_time: Type.String(),
+  type_name: Type.String(),
+  /** 1 once `reply_content` is set. */
+  is_reply: Type.Integer(),
+  reply_content: Type.String(),
+  /** When the reply was given (the filing time until then), as `create_time`. */
+  update_time: Type.String(),
+});
+export type ComplaintRecord = Static<typeof ComplaintRecord>;
+
+/** `complaint/feedback`: the caller's own complaints, the newest first. */
+export const complaintFeedback = apiCall({
+  path: 'complaint/feedback',
+  method: 'GET',
+  params: Type.Object({ page: Page, page_size: PageSize }),
+  data: Type.Array(ComplaintRecord),
+});
+
+/** Longest platform reply to a complaint, in characters. */
+export const COMPLAINT_REPLY_MAX = 1000;

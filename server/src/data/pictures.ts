@@ -2,7 +2,7 @@ import { EMOJI_COUNT, EMOJI_FOLDER, STATIC_PICTURES, emojiFileName } from '@varn
 import fs from 'node:fs';
 import path from 'node:path';
 import { SERVER_ROOT } from '../settings';
-import { Canvas, circle, mix, rgba, roundedRect, segment, union, type Paint, type Rgba } from './png';
+import { Canvas, circle, ellipse, intersect, mix, rgba, roundedRect, segment, union, type Paint, type Rgba, type Shape } from './png';
 
 /** The pictures the pages load from `/static/`: the decorative ones and the logo drawn, the emoji read from assets/emoji/, each on first use. */
 
@@ -78,6 +78,78 @@ function homepageBackground(): Buffer {
   return c.toPng();
 }
 
+/** A help-centre category picture: a rounded tile in `from` → `to` with a white glyph drawn by `glyph`. */
+function helpIcon(from: string, to: string, glyph: (c: Canvas, ink: Rgba) => void): () => Buffer {
+  return () => {
+    const s = 120;
+    const c = new Canvas(s, s);
+    const ink = rgba(from);
+    c.fill(roundedRect(0, 0, s, s, 30), linear(0, 0, s, s, rgba(to), ink));
+    glyph(c, ink);
+    return c.toPng();
+  };
+}
+
+/** The inside of the half plane below the line y = `top`. */
+const below =
+  (top: number): Shape =>
+  (_x, y) =>
+    top - y;
+
+const HELP_ICONS: ReadonlyArray<[string, () => Buffer]> = [
+  [
+    STATIC_PICTURES.helpAccount,
+    // A person: head and shoulders.
+    helpIcon('#2f6bff', '#6f98ff', (c) => {
+      disc(c, 60, 44, 17, WHITE);
+      c.fill(intersect(ellipse(60, 98, 34, 30), (_x, y) => y - 92), WHITE);
+    }),
+  ],
+  [
+    STATIC_PICTURES.helpResume,
+    // A sheet with lines of text.
+    helpIcon('#f7772a', '#ffb36b', (c, ink) => {
+      c.fill(roundedRect(34, 24, 52, 72, 8), WHITE);
+      for (const [y, end] of [[42, 74], [56, 74], [70, 62]] as const) c.fill(segment(46, y, end, y, 6), ink);
+    }),
+  ],
+  [
+    STATIC_PICTURES.helpChat,
+    // A speech bubble with three dots.
+    helpIcon('#13a86c', '#5fd6a2', (c, ink) => {
+      c.fill(union(roundedRect(24, 30, 72, 50, 14), segment(42, 76, 36, 92, 10)), WHITE);
+      for (const x of [44, 60, 76]) disc(c, x, 55, 5, ink);
+    }),
+  ],
+  [
+    STATIC_PICTURES.helpSafety,
+    // A shield with a check mark.
+    helpIcon('#6a4cf0', '#a48bff', (c, ink) => {
+      c.fill(intersect(ellipse(60, 56, 30, 42), below(24)), WHITE);
+      c.fill(union(segment(47, 58, 56, 67, 7), segment(56, 67, 74, 47, 7)), ink);
+    }),
+  ],
+  [
+    STATIC_PICTURES.helpCompany,
+    // A building with rows of windows.
+    helpIcon('#0f93b8', '#56c8e3', (c, ink) => {
+      c.fill(roundedRect(36, 24, 48, 74, 6), WHITE);
+      for (let y = 36; y <= 72; y += 18) for (const x of [46, 66]) c.fill(roundedRect(x, y, 8, 10, 2), ink);
+      c.fill(roundedRect(54, 84, 12, 14, 2), ink);
+    }),
+  ],
+  [
+    STATIC_PICTURES.helpJob,
+    // A briefcase.
+    helpIcon('#f0474d', '#ff8f8f', (c, ink) => {
+      c.fill(union(segment(48, 44, 48, 33, 6), segment(48, 33, 72, 33, 6), segment(72, 33, 72, 44, 6)), WHITE);
+      c.fill(roundedRect(24, 42, 72, 48, 9), WHITE);
+      c.fill(segment(24, 62, 96, 62, 4), ink);
+      c.fill(roundedRect(53, 56, 14, 12, 3), ink);
+    }),
+  ],
+];
+
 const DRAWINGS = new Map<string, () => Buffer>([
   [STATIC_PICTURES.logo, logo],
   [
@@ -94,9 +166,10 @@ const DRAWINGS = new Map<string, () => Buffer>([
   ],
   [STATIC_PICTURES.companyPage, companyBackground],
   [STATIC_PICTURES.homepageBackground, homepageBackground],
+  ...HELP_ICONS,
   [
     STATIC_PICTURES.posterHeader,
-    () => banner(600, 300, BRAND, BRAND_LIGHT, [[0.88, 0.15, 0.2, 0.15], [0.1, 0.95, 0.14, 0.1]], WHITE),
+    () => banner(588, 440, BRAND, BRAND_LIGHT, [[0.88, 0.15, 0.2, 0.15], [0.1, 0.95, 0.14, 0.1]], WHITE),
   ],
 ]);
 

@@ -392,7 +392,8 @@ export async function setupStatic(app: FastifyInstance, settings: Pick<Settings,
     if (!file) return sendNotFound(request, reply);
     let etag = etags.get(pathname);
     if (!etag) etags.set(pathname, (etag = etagOf(file.bytes)));
-    reply.header('Cache-Control', 'public, max-age=86400').header('ETag', etag);
+    // Clients served from another origin draw these pictures on a canvas (the share poster).
+    reply.header('Cache-Control', 'public, max-age=86400').header('ETag', etag).header('Access-Control-Allow-Origin', '*');
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
     return reply.type(file.type).send(file.bytes);
   });

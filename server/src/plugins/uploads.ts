@@ -334,6 +334,8 @@ export async function setupUploads(app: FastifyInstance, db: Db, settings: Setti
       .header('Content-Length', stat.size)
       .header('Content-Security-Policy', "default-src 'none'")
       .header('Cache-Control', 'public, max-age=31536000, immutable')
+      // Readable by clients of other origins, which draw the pictures on a canvas (the share poster).
+      .header('Access-Control-Allow-Origin', '*')
       .send(fs.createReadStream(file));
   });
 }

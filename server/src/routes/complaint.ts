@@ -1,13 +1,24 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { EnvelopeSchema, ok } from '@varnelo/contract';
-import { COMPLAINT_CONTENT_MAX, complaintComplaint, complaintGetType, MAX_EVIDENCE, type ComplaintParams } from '@varnelo/contract/api/complaint';
+import {
+  COMPLAINT_CONTENT_MAX,
+  complaintComplaint,
+  complaintFeedback,
+  complaintGetType,
+  FEEDBACK_PAGE_SIZE,
+  MAX_EVIDENCE,
+  type ComplaintParams,
+  type ComplaintRecord,
+} from '@varnelo/contract/api/complaint';
 import { parseChatIdentity } from '@varnelo/contract/chat';
+import { minuteText } from '../chat/time';
 import { COMPLAINT_TYPES, complaintTypeById } from '../data/complaintTypes';
 import { isRowId, type Db } from '../db/index';
 import { AppError, Code } from '../plugins/envelope';
 import { isStoredName, ownOrigins } from '../plugins/uploads';
 import { nowSeconds } from '../services/clock';
+import { paging } from '../services/jobs';
 import { todayInShanghai } from '../services/profileDates';
 import { RateLimiter } from '../services/rateLimit';
 import { apiUrl, fixedAnswer } from './api';
@@ -99,7 +110,45 @@ function complaintNo(id: number, now: number): string {
   return `${day}${String(id).padStart(6, '0')}`;
 }
 
-/** `/api/complaint/*`: the complaint types, and filing a complaint about the other party of a conversation. */
+/** A page of `userId`'s own complaints, newest first, with their evidence: two queries whatever the page holds. */
+async function feedbackPage(db: Db, userId: number, p: { page?: number; page_size?: number }): Promise<ComplaintRecord[]> {
+  const { limit, offset } = paging(p.page, p.page_size ?? FEEDBACK_PAGE_SIZE);
+  const rows = await db
+    .selectFrom('complaints')
+    .select(['id', 'complaint_no', 'status', 'content', 'type_name', 'is_reply', 'reply_content', 'created_at', 'updated_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  if (rows.length === 0) return [];
+  const pictures = await db
+    .selectFrom('complaint_evidence')
+    .select(['complaint_id', 'url'])
+    .where('complaint_id', 'in', rows.map((r) => r.id))
+    .orderBy('complaint_id')
+    .orderBy('position')
+    .execute();
+  const evidence = new Map<number, string[]>();
+  for (const { complaint_id, url } of pictures) {
+    const list = evidence.get(complaint_id);
+    if (list) list.push(url);
+    else evidence.set(complaint_id, [url]);
+  }
+  return rows.map((r) => ({
+    complaint_no: r.complaint_no,
+    status: Number(r.status),
+    content: r.content,
+    evidence_imgs: evidence.get(r.id) ?? [],
+    create_time: minuteText(Number(r.created_at)),
+    type_name: r.type_name,
+    is_reply: Number(r.is_reply),
+    reply_content: r.reply_content,
+    update_time: minuteText(Number(r.updated_at)),
+  }));
+}
+
+/** `/api/complaint/*`: the complaint types, filing a complaint about the other party of a conversation, and the caller's own complaints. */
 export const complaintRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app;
 
@@ -148,5 +197,11 @@ export const complaintRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       return ok(null, COMPLAINT_MSG.filed);
     },
+  );
+
+  app.get(
+    apiUrl(complaintFeedback),
+    { schema: { querystring: complaintFeedback.params, response: { 200: EnvelopeSchema(complaintFeedback.data) } } },
+    async (request) => ok(await feedbackPage(db, request.auth.userId, request.query)),
   );
 };

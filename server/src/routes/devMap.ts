@@ -85,6 +85,8 @@ export const devMapRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .header('Content-Security-Policy', MAP_PICTURE_POLICY)
         .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', 'public, max-age=3600')
+        // The share poster draws the map on a canvas, as it would a real map service's picture.
+        .header('Access-Control-Allow-Origin', '*')
         .send(svg);
     } catch (err) {
       return sendError(reply, err);

@@ -10,6 +10,7 @@ import { devRoutes } from './dev';
 import { hireRoutes } from './hire';
 import { interviewRoutes } from './interview';
 import { pickerRouteModules } from './pickers';
+import { questionRoutes } from './question';
 import { resumeRoutes } from './resume';
 import { resumeCollectRoutes } from './resume_collect';
 import { resumeFileRoutes } from './resume_file';
@@ -44,4 +45,5 @@ export const routeModules: readonly FastifyPluginAsyncTypebox[] = [
   chatRecordRoutes,
   watchRoutes,
   interviewRoutes,
+  questionRoutes,
 ];

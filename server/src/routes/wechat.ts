@@ -45,6 +45,7 @@ export const wechatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       drawn.set(text, png);
       if (drawn.size > KEPT_PICTURES) drawn.delete(drawn.keys().next().value as string);
     }
-    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png);
+    // Drawn on the share poster, also by clients of other origins.
+    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').header('Access-Control-Allow-Origin', '*').send(png);
   });
 };
