@@ -9,6 +9,7 @@ import { buildMinimalPage, CPU_SLOWDOWN, launchBrowser, measureFirstScreen, type
 import { chatEcho, chatServer, chatTokens, type ChatFigures } from './chat';
 import { discoveryRows, type DiscoveryResult } from './discovery';
 import { warmedHttp, type HttpFigures } from './http';
+import { loadSection, type LoadResult } from './load';
 import { BENCH, builtServer, fmt, kb, median, ms, note, percentile, ratio, ROOT, serverFromSources, startChild, startVarnelo, startYardstick, tempDir, type Child } from './lib';
 import { populate, tokenOf } from './populate';
 import { signInTime, waitDuringSignIns, type Wait } from './signin';
@@ -287,6 +288,7 @@ interface Results {
   discovery?: DiscoveryResult;
   signIn?: SignInRows;
   chat: { sockets: number; row?: ChatRow }[];
+  load?: LoadResult;
   screen?: ScreenRow;
   start?: StartRow;
   flush?: Flush;
@@ -373,6 +375,14 @@ function report(r: Results, seconds: number): string {
   }
   targets.push(`- Chat delivery p99 at most 2 × the bare \`ws\` echo's and at least 0.8 × its throughput: ${chatParts.join('; ')}`);
 
+  if (r.load) {
+    rows.push(...r.load.rows);
+    targets.push(...r.load.targets);
+  } else {
+    absent('Load (simulated users)');
+    targets.push(`- Simulated users with no error and no lost message: ${met(null)}`);
+  }
+
   if (r.screen) {
     const { app, minimal } = r.screen;
     const bytes = app.gzipBytes / minimal.gzipBytes;
@@ -456,6 +466,7 @@ async function main(): Promise<void> {
   );
   results.signIn = await section('sign-in', () => signInRows(fresh, populated));
   for (const entry of results.chat) entry.row = await section(`chat at ${entry.sockets} sockets`, () => chatRow(populated, entry.sockets));
+  results.load = await section('load', () => loadSection({ quick: args.quick, started, stopped, dir }));
   results.screen = await section('first screen', () => screenRow(fresh));
   results.start = await section('start', startRow);
   results.flush = await section('disk flush', async () => flushTimes(populated));

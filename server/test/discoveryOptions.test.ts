@@ -110,6 +110,27 @@ describe('wechat/getQrcode', () => {
     expect(await call(app, token, 'GET', 'wechat/getQrcode', { page, params })).toMatchObject({ code: 4000, msg, data: null });
   });
 
+  it('keeps every dark module inside the inscribed circle, so a round frame leaves the code readable', async () => {
+    const { app } = await openApp({ publicOrigins: ['https://jobs.example'] });
+    const { token } = await createSeeker(app);
+    // A long address needs a larger code, and so a wider quiet zone.
+    for (const params of ['id=1', 'intention_id=1234567890']) {
+      const res = await call(app, token, 'GET', 'wechat/getQrcode', { page: 'pages/position/detail1', params });
+      const png = PNG.sync.read((await app.inject({ method: 'GET', url: new URL(res.data).pathname })).rawPayload);
+      const radius = png.width / 2;
+      const round = Buffer.from(png.data);
+      for (let y = 0; y < png.height; y += 1) {
+        for (let x = 0; x < png.width; x += 1) {
+          const i = (y * png.width + x) * 4;
+          const outside = Math.hypot(x + 0.5 - radius, y + 0.5 - radius) > radius;
+          if (outside) expect(png.data[i], `dark pixel at ${x},${y} outside the circle`).toBe(255);
+          if (outside) round.fill(255, i, i + 3);
+        }
+      }
+      expect(jsQR(new Uint8ClampedArray(round), png.width, png.height)?.data).toContain(params);
+    }
+  });
+
   it('draws no picture for a name outside the whitelist', async () => {
     const { app } = await openApp();
     for (const name of ['id-abc.png', 'user-1.png', 'id-1.svg']) {

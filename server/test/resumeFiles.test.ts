@@ -90,7 +90,7 @@ describe('resume_file add, list and del', () => {
 
   it('lists the newest first, with the size as a display text', async () => {
     const { app, me } = await setUp();
-    const big = Buffer.concat([JPEG_BYTES, Buffer.alloc(1536)]);
+    const big = Buffer.concat([JPEG_BYTES.subarray(0, 2), Buffer.from([0xff, 0xfe, 0x06, 0x02]), Buffer.alloc(1536), JPEG_BYTES.subarray(2)]);
     const first = (await send(app, me.token, [png('a.png')])).data;
     const second = (await send(app, me.token, [{ field: 'file', name: 'b.jpg', type: 'image/jpeg', bytes: big }])).data;
     await app.db.updateTable('resume_files').set({ created_at: 1000 }).where('id', '=', first.id).execute();

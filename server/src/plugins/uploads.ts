@@ -13,14 +13,17 @@ import { DataFolderError, type Db } from '../db/index';
 import { isPostgres } from '../db/migrations/dialect';
 import type { Database, Upload } from '../db/types';
 import { nowSeconds } from '../services/clock';
+import { gifSize, jpegSize, MAX_PICTURE_SIDE, pngSize, sizeAccepted, webpSize, type PictureSize } from '../services/pictureCheck';
 import type { Limits, Settings } from '../settings';
 import { AppError, Code, sendNotFound } from './envelope';
 
-/** A file type recognised from its first bytes. */
+/** A file type recognised from its first bytes and then checked as a whole. */
 export interface FileKind {
   ext: string;
   mime: string;
   matches(head: Buffer): boolean;
+  /** The size the whole file declares, or null when its structure is not that of a whole file of this kind. */
+  sizeOf(file: Buffer): PictureSize | null;
 }
 
 const startsWith = (head: Buffer, bytes: number[], offset = 0) =>
@@ -29,10 +32,15 @@ const ascii = (text: string) => [...text].map((ch) => ch.charCodeAt(0));
 
 /** Raster pictures: the only uploads `common/upload` takes. */
 export const PICTURE_KINDS: readonly FileKind[] = [
-  { ext: 'png', mime: 'image/png', matches: (h) => startsWith(h, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
-  { ext: 'jpg', mime: 'image/jpeg', matches: (h) => startsWith(h, [0xff, 0xd8, 0xff]) },
-  { ext: 'gif', mime: 'image/gif', matches: (h) => startsWith(h, ascii('GIF87a')) || startsWith(h, ascii('GIF89a')) },
-  { ext: 'webp', mime: 'image/webp', matches: (h) => startsWith(h, ascii('RIFF')) && startsWith(h, ascii('WEBP'), 8) },
+  { ext: 'png', mime: 'image/png', matches: (h) => startsWith(h, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), sizeOf: pngSize },
+  { ext: 'jpg', mime: 'image/jpeg', matches: (h) => startsWith(h, [0xff, 0xd8, 0xff]), sizeOf: jpegSize },
+  {
+    ext: 'gif',
+    mime: 'image/gif',
+    matches: (h) => startsWith(h, ascii('GIF87a')) || startsWith(h, ascii('GIF89a')),
+    sizeOf: gifSize,
+  },
+  { ext: 'webp', mime: 'image/webp', matches: (h) => startsWith(h, ascii('RIFF')) && startsWith(h, ascii('WEBP'), 8), sizeOf: webpSize },
 ];
 
 const HEAD_BYTES = 16;
@@ -42,6 +50,8 @@ export const UPLOAD_MSG = {
   emptyFile: '文件内容为空',
   oneFile: '一次只能上传一个文件',
   notPicture: '只能上传 PNG、JPG、GIF 或 WebP 图片',
+  damaged: '图片文件已损坏或含有图片以外的内容，请重新选择',
+  tooManyPixels: `图片尺寸过大，长和宽都不能超过 ${MAX_PICTURE_SIDE} 像素`,
   unreadable: '上传内容无法读取',
   tooFrequent: '上传过于频繁，请稍后再试',
   hourlyQuota: '一小时内上传的图片过多，请稍后再试',
@@ -157,8 +167,9 @@ export interface ReceivedFile {
 
 /**
  * Takes exactly one file from the multipart field "file" into the uploads folder under a random
- * name, when its first bytes say it is one of `kinds` and it fits in `maxBytes`. Nothing is left
- * on disk when it is refused. Other form fields are ignored.
+ * name, when its first bytes say it is one of `kinds`, the whole file has that kind's structure
+ * with a size within `MAX_PICTURE_SIDE`, and it fits in `maxBytes`. Nothing is left on disk when it
+ * is refused. Other form fields are ignored.
  */
 export async function receiveFile(
   request: FastifyRequest,
@@ -216,6 +227,10 @@ export async function receiveFile(
     const { head } = received;
     const kind = options.kinds.find((k) => k.matches(head));
     if (!kind) throw new AppError(Code.FileRefused, options.wrongKindMsg);
+    // Read back once written, so a slow sender holds no memory while it sends.
+    const size = kind.sizeOf(await fs.promises.readFile(temp));
+    if (!size || size.width < 1 || size.height < 1) throw new AppError(Code.FileRefused, UPLOAD_MSG.damaged);
+    if (!sizeAccepted(size)) throw new AppError(Code.FileRefused, UPLOAD_MSG.tooManyPixels);
     const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
     await fs.promises.rename(temp, path.join(options.dir, fileName));
     written = false;
