@@ -17,7 +17,7 @@ import type { CompanyAddress, CompanyEntry, CompanyRecord } from '@varnelo/contr
 import { JOB_CATEGORY_TREE } from '../data/categories';
 import { CITIES, type City } from '../data/cities';
 import { welfareById } from '../data/welfare';
-import type { Db } from '../db/index';
+import { MAX_INTEGER, type Db } from '../db/index';
 import type { Database } from '../db/types';
 import type { Company, CompanyAddress as AddressRow } from '../db/discoveryTypes';
 import type { SeekerIntention } from '../db/profileTypes';
@@ -248,17 +248,21 @@ export function jobRecord(r: JobRow): JobRecord {
 
 // ---- The feed.
 
+/** An id beyond the columns' range names no row: -1 still filters, and matches nothing. */
+const NO_ROW = -1;
+const inRange = (id: number): number => (id > MAX_INTEGER ? NO_ROW : id);
+
 /** Ids of a comma-joined list; undefined when it restricts nothing (absent, empty, or holding 0). */
 export function idFilter(text: string | undefined): number[] | undefined {
   if (!text) return undefined;
-  const ids = [...new Set(text.split(',').map(Number))];
+  const ids = [...new Set(text.split(',').map((t) => inRange(Number(t))))];
   return ids.length === 0 || ids.includes(0) ? undefined : ids;
 }
 
-/** A positive id of a text, or undefined. */
+/** A positive id of a text (-1 beyond the columns' range), or undefined. */
 export function idOf(text: string | undefined): number | undefined {
   const n = Number(text);
-  return text && Number.isSafeInteger(n) && n > 0 ? n : undefined;
+  return text && Number.isSafeInteger(n) && n > 0 ? inRange(n) : undefined;
 }
 
 const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (ch) => `\\${ch}`);
