@@ -1,6 +1,8 @@
 // `npm test`: installs the packages, then runs every check and test suite and ends with the
 // line "N passed, N failed". Lint and each type check count as one check; every test counts
-// as one. A suite that cannot report (it crashed) counts as one failure.
+// as one. A suite that cannot report (it crashed) counts as one failure. With
+// VARNELO_TEST_DATABASE_URL set (a PostgreSQL server whose user may create databases), the server
+// suite runs twice: on SQLite, then on PostgreSQL; without it, on SQLite only.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,12 +18,15 @@ async function check(name, cmd, args) {
   results.push({ name, passed: code === 0 ? 1 : 0, failed: code === 0 ? 0 : 1 });
 }
 
-async function suite(name, workspace) {
+async function suite(name, workspace, { env = process.env, args = [] } = {}) {
   log(`tests: ${name}`);
-  const report = path.join(outDir, `${name}.json`);
-  const code = await runAsync(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {
+  const report = path.join(outDir, `${name.replace(/[^a-z0-9]+/gi, '-')}.json`);
+  const started = Date.now();
+  const code = await runAsync(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...args], {
     cwd: path.join(ROOT, workspace),
+    env,
   });
+  log(`tests: ${name} took ${Math.round((Date.now() - started) / 1000)} s`);
   let passed = 0;
   let failed = 0;
   try {
@@ -51,7 +56,12 @@ await check('types: e2e', bin('tsc'), ['--noEmit', '-p', 'e2e']);
 await check('types: bench', bin('tsc'), ['--noEmit', '-p', 'bench']);
 await check('types: app', bin('vue-tsc'), ['--noEmit', '-p', 'app']);
 await suite('app', 'app');
-await suite('server', 'server');
+const postgresUrl = process.env.VARNELO_TEST_DATABASE_URL?.trim() || '';
+const { VARNELO_TEST_DATABASE_URL: _unused, ...sqliteEnv } = process.env;
+// The two-process suite runs on PostgreSQL by nature: with a server given, it runs in that pass only.
+await suite('server', 'server', { env: sqliteEnv, args: postgresUrl ? ['--exclude', 'test/scaleOut.test.ts'] : [] });
+if (postgresUrl) await suite('server (PostgreSQL)', 'server', { env: { ...process.env, VARNELO_TEST_DATABASE_URL: postgresUrl } });
+else log('tests: server (PostgreSQL) skipped: VARNELO_TEST_DATABASE_URL is not set');
 const built = ensureAppBuilt({ force: true });
 results.push({ name: 'build: app', passed: built === 0 ? 1 : 0, failed: built === 0 ? 0 : 1 });
 if (built === 0) await suite('e2e', 'e2e');

@@ -12,6 +12,7 @@ import { warmedHttp, type HttpFigures } from './http';
 import { loadSection, type LoadResult } from './load';
 import { BENCH, builtServer, fmt, kb, median, ms, note, percentile, ratio, ROOT, serverFromSources, startChild, startVarnelo, startYardstick, tempDir, type Child } from './lib';
 import { populate, tokenOf } from './populate';
+import { scaleOutSection, type ScaleOutResult } from './scaleOut';
 import { signInTime, waitDuringSignIns, type Wait } from './signin';
 
 const { values: args } = parseArgs({
@@ -289,6 +290,7 @@ interface Results {
   signIn?: SignInRows;
   chat: { sockets: number; row?: ChatRow }[];
   load?: LoadResult;
+  scaleOut?: ScaleOutResult;
   screen?: ScreenRow;
   start?: StartRow;
   flush?: Flush;
@@ -383,6 +385,14 @@ function report(r: Results, seconds: number): string {
     targets.push(`- Simulated users with no error and no lost message: ${met(null)}`);
   }
 
+  if (r.scaleOut) {
+    rows.push(...r.scaleOut.rows);
+    targets.push(...r.scaleOut.targets);
+  } else {
+    absent('Two processes (Redis fan-out, balancer)');
+    targets.push(`- Two processes against one behind the balancer: ${met(null)}`);
+  }
+
   if (r.screen) {
     const { app, minimal } = r.screen;
     const bytes = app.gzipBytes / minimal.gzipBytes;
@@ -467,6 +477,19 @@ async function main(): Promise<void> {
   results.signIn = await section('sign-in', () => signInRows(fresh, populated));
   for (const entry of results.chat) entry.row = await section(`chat at ${entry.sockets} sockets`, () => chatRow(populated, entry.sockets));
   results.load = await section('load', () => loadSection({ quick: args.quick, started, stopped, dir }));
+  results.scaleOut = await section('two processes', () =>
+    scaleOutSection({
+      started,
+      stopped,
+      populated,
+      dir,
+      sockets: SIZES.chatSockets.at(-1)!,
+      chatWarmup: SIZES.chatWarmup,
+      chatSeconds: SIZES.chatSeconds,
+      httpSeconds: SIZES.httpSeconds,
+      connections: CONNECTIONS,
+    }),
+  );
   results.screen = await section('first screen', () => screenRow(fresh));
   results.start = await section('start', startRow);
   results.flush = await section('disk flush', async () => flushTimes(populated));

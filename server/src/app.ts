@@ -14,25 +14,31 @@ import Fastify, {
   type RawServerDefault,
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type Redis from 'ioredis';
 import { setupChat } from './chat/index';
 import { migrateToLatest, openDatabase, type Db } from './db/index';
 import { setupAuth } from './plugins/auth';
-import rateLimit from '@fastify/rate-limit';
 import { capConnections } from './plugins/connections';
-import { AppError, clientErrorHandler, Code, isApiPath, MSG, setupEnvelopes } from './plugins/envelope';
-import { setupSecurityHeaders } from './plugins/security';
+import { clientErrorHandler, setupEnvelopes } from './plugins/envelope';
+import { setupRateLimit, setupSecurityHeaders } from './plugins/security';
 import { clientFallback, clientFastPath, nextRequestId, setupStatic, type RequestLog } from './plugins/static';
 import { setupUploads } from './plugins/uploads';
 import { routeModules } from './routes/index';
 import { pruneOnTimer } from './services/prune';
+import { closeRedis, createRedis, redisReady } from './services/redis';
 import type { Settings } from './settings';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
+    /** The shared-state client (rate limits, counters) when `redisUrl` is set; closed with the app. */
+    redis: Redis | null;
   }
 }
+
+/** How long the start waits for Redis; a server that is not there yet is found by reconnecting. */
+export const REDIS_START_WAIT_MS = 5_000;
 
 export type App = FastifyInstance<
   RawServerDefault,
@@ -192,8 +198,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     genReqId: nextRequestId,
     childLoggerFactory: (logger, bindings, childOptions) =>
       Object.keys(childOptions).length ? logger.child(bindings, childOptions) : (new RequestLogger(logger as PinoLike, bindings) as unknown as FastifyBaseLogger),
-    // Behind no proxy by default: the client address and scheme come from the connection.
-    trustProxy: false,
+    // Behind no proxy by default: the client address and scheme come from the connection. Behind
+    // the proxies listed, from the X-Forwarded-* headers they set (only theirs are believed).
+    trustProxy: settings.trustProxy,
     // A connection is dropped after this long without a byte (before its first request too).
     connectionTimeout: limits.connectionTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
@@ -242,6 +249,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }
   app.decorate('db', db);
   app.decorate('settings', settings);
+  const redis = settings.redisUrl ? createRedis(settings.redisUrl, 'limits', app.log) : null;
+  app.decorate('redis', redis);
+  if (redis) {
+    app.addHook('onClose', () => closeRedis(redis));
+    // Until it answers, limits count in this process.
+    if (!(await redisReady(redis, REDIS_START_WAIT_MS))) app.log.warn('redis not reachable at start; limits count per process until it is');
+  }
 
   app.addHook('onRoute', (route) => {
     const response = route.schema?.response as Record<string, unknown> | undefined;
@@ -249,16 +263,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
   setupEnvelopes(app, clientFallback(settings));
   await setupSecurityHeaders(app, settings);
-  // Per client address on every API path; routes may set a limit of their own (config.rateLimit).
   // Registered before the sign-in check, so its hook runs first on every route.
-  await app.register(rateLimit, {
-    global: true,
-    max: limits.httpRateLimit,
-    timeWindow: limits.httpRateWindowSeconds * 1000,
-    cache: 20_000,
-    allowList: (request) => !isApiPath(request.url),
-    errorResponseBuilder: () => new AppError(Code.TooManyRequests, MSG.tooManyRequests),
-  });
+  await setupRateLimit(app, settings, redis);
   setupAuth(app, db);
   await setupUploads(app, db, settings);
   for (const routes of routeModules) await app.register(routes);

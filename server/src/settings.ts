@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,6 +14,17 @@ export interface Settings {
   dataDir: string;
   /** A postgres:// URL moves the data to PostgreSQL; null keeps SQLite in `dataDir`. */
   databaseUrl: string | null;
+  /**
+   * A redis:// (or rediss://) URL shares chat events, rate limits and socket caps between several
+   * server processes; null keeps them in this process.
+   */
+  redisUrl: string | null;
+  /**
+   * Addresses or CIDR ranges of the proxies (load balancers) in front of this server: a request
+   * from one of them is taken to come from the client its X-Forwarded-For names. False: every
+   * request's address is its connection's.
+   */
+  trustProxy: string[] | false;
   nodeEnv: string;
   production: boolean;
   /** SMS outbox, sign-in and map stand-ins; off in production. */
@@ -159,6 +171,32 @@ function publicOrigins(env: Env, production: boolean): string[] {
   });
 }
 
+function redisUrl(env: Env): string | null {
+  const raw = text(env, 'REDIS_URL');
+  if (!raw) return null;
+  const url = URL.canParse(raw) ? new URL(raw) : null;
+  if (!url || !/^rediss?:$/.test(url.protocol) || !url.hostname) {
+    throw new Error('REDIS_URL must be a redis:// or rediss:// URL such as redis://127.0.0.1:6379');
+  }
+  return raw;
+}
+
+/** `VARNELO_TRUST_PROXY`: comma-separated addresses or CIDR ranges (e.g. `127.0.0.1,10.0.0.0/8`). */
+function trustProxy(env: Env): string[] | false {
+  const entries = text(env, 'VARNELO_TRUST_PROXY').split(',').map((entry) => entry.trim()).filter(Boolean);
+  if (entries.length === 0) return false;
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const validPrefix = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !validPrefix || rest.length > 0) {
+      throw new Error(`VARNELO_TRUST_PROXY must list proxy addresses or CIDR ranges, comma-separated, e.g. 127.0.0.1,10.0.0.0/8, got "${entry}"`);
+    }
+  }
+  return entries;
+}
+
 function limits(env: Env): Limits {
   return {
     chatSocketsPerSession: positiveInt(env, 'VARNELO_CHAT_SOCKETS_PER_SESSION', 5),
@@ -200,6 +238,8 @@ export function loadSettings(env: Env = process.env): Settings {
     host: env.HOST?.trim() || '0.0.0.0',
     dataDir: path.resolve(env.VARNELO_DATA_DIR?.trim() || './data'),
     databaseUrl: env.DATABASE_URL?.trim() || null,
+    redisUrl: redisUrl(env),
+    trustProxy: trustProxy(env),
     nodeEnv,
     production,
     devServices: !production,

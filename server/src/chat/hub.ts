@@ -12,6 +12,18 @@ export interface ChatClient {
   live: boolean;
   /** The chat token its frames last carried, known to be current; null once the session's tokens change. */
   verifiedToken: string | null;
+  /** Names the socket within this process (the fan-out's "replace" names it so). */
+  key?: number;
+}
+
+/**
+ * Carries the hub's events to the other processes (the Redis fan-out). Sockets of this process
+ * are written directly; the relay takes the same text for everyone else, in sending order.
+ */
+export interface HubRelay {
+  toUser(userId: number, text: string): void;
+  /** The session's chat tokens changed (its sockets elsewhere check the next token they see). */
+  tokensRetired(sessionId: number): void;
 }
 
 /** The chat token or the session is not (or no longer) valid. */
@@ -57,8 +69,13 @@ export class ChatHub {
   /** Each set in joining order: the first of a session is its oldest. */
   private readonly bySession = new Map<number, Set<ChatClient>>();
   private readonly byAddress = new Map<string, number>();
+  /** By `ChatClient.key`. */
+  private readonly byKey = new Map<number, ChatClient>();
+  private nextKey = 1;
   /** Set while the server shuts down: sockets then close without telling peers. */
   closing = false;
+  /** Set while the fan-out runs. */
+  relay: HubRelay | null = null;
 
   constructor(private readonly limits: HubLimits) {}
 
@@ -86,6 +103,7 @@ export class ChatHub {
    */
   add(client: ChatClient): boolean {
     const first = !this.byUser.has(client.userId);
+    client.key ??= this.nextKey++;
     const session = this.bySession.get(client.sessionId) ?? new Set<ChatClient>();
     for (const old of session) {
       if (session.size < this.limits.socketsPerSession) break;
@@ -94,7 +112,35 @@ export class ChatHub {
     }
     this.join(this.byUser, client.userId, client);
     this.join(this.bySession, client.sessionId, client);
+    this.byKey.set(client.key, client);
     return first;
+  }
+
+  /** Closes a socket that a newer one of its session replaced; answers it, undefined when it is gone. */
+  replace(key: number): ChatClient | undefined {
+    const client = this.byKey.get(key);
+    if (!client || !this.leave(client)) return undefined;
+    closeSocket(client.socket, CLOSE_REPLACED, CLOSE_REASON.replaced);
+    return client;
+  }
+
+  hasUser(userId: number): boolean {
+    return this.byUser.has(userId);
+  }
+
+  /** Every open socket of this process. */
+  clients(): ChatClient[] {
+    return [...this.byKey.values()];
+  }
+
+  /** The sessions with sockets here. */
+  sessionIds(): number[] {
+    return [...this.bySession.keys()];
+  }
+
+  /** The users with sockets here. */
+  userIds(): number[] {
+    return [...this.byUser.keys()];
   }
 
   /** True when this was the user's last open socket. */
@@ -123,6 +169,11 @@ export class ChatHub {
 
   /** The session retired chat tokens: its sockets check the next token their frames carry. */
   tokensRetired(sessionId: number): void {
+    this.tokensRetiredHere(sessionId);
+    this.relay?.tokensRetired(sessionId);
+  }
+
+  tokensRetiredHere(sessionId: number): void {
     for (const client of this.bySession.get(sessionId) ?? []) client.verifiedToken = null;
   }
 
@@ -131,6 +182,7 @@ export class ChatHub {
     const mine = this.byUser.get(client.userId);
     if (!mine?.delete(client)) return false;
     if (mine.size === 0) this.byUser.delete(client.userId);
+    if (client.key !== undefined) this.byKey.delete(client.key);
     const session = this.bySession.get(client.sessionId);
     if (session?.delete(client) && session.size === 0) this.bySession.delete(client.sessionId);
     return true;
@@ -140,12 +192,19 @@ export class ChatHub {
     this.write(client.socket, JSON.stringify(frame));
   }
 
-  /** To every open socket of the user. */
+  /** To every open socket of the user, in this process and (through the relay) in every other. */
   sendToUser(userId: number, frame: EventFrame): void {
     const set = this.byUser.get(userId);
-    if (!set) return;
+    if (!set && !this.relay) return;
     const text = JSON.stringify(frame);
-    for (const client of set) this.write(client.socket, text);
+    this.relay?.toUser(userId, text);
+    if (set) for (const client of set) this.write(client.socket, text);
+  }
+
+  /** An event text for the user's sockets of this process only (heard from another process). */
+  deliverHere(userId: number, text: string): void {
+    const set = this.byUser.get(userId);
+    if (set) for (const client of set) this.write(client.socket, text);
   }
 
   private write(socket: WebSocket, text: string): void {

@@ -8,6 +8,7 @@ import {
   Migrator,
   PostgresAdapter,
   PostgresDialect,
+  sql,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -68,6 +69,13 @@ export function openDatabase(
     });
     // Unheard, a server restart or a killed connection would end the process.
     pool.on('error', onConnectionError);
+    const names = new StatementNames();
+    pool.on('connect', (client) => {
+      // Times are epoch seconds computed in code; a session zone of UTC keeps any conversion the
+      // same whatever zone the server is set to. The client runs it before any query handed to it.
+      client.query("set time zone 'UTC'").catch(onConnectionError);
+      names.prepareOn(client);
+    });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   let sqlite: SqliteDatabase.Database | undefined;
@@ -85,6 +93,61 @@ export function openDatabase(
     throw new DataFolderError(settings.dataDir, err);
   }
   return sqliteDb(sqlite, new WalFlush(`${sqlite.name}-wal`));
+}
+
+const isStalePlan = (err: unknown): boolean =>
+  (err as { code?: unknown })?.code === '0A000' && /cached plan must not change result type/.test((err as Error).message);
+
+/**
+ * Names for the statements sent to PostgreSQL, so each connection parses and plans a statement once
+ * and then only binds it (a join of several tables spends more time in planning than in running).
+ * Texts are named in the order first seen, up to `max`; later texts, and statements with more than
+ * `maxParameters` values (batches and long `in (…)` lists, whose texts vary), run unnamed.
+ */
+export class StatementNames {
+  private readonly names = new Map<string, string>();
+
+  constructor(
+    private readonly max = STATEMENT_CACHE_SIZE,
+    private readonly maxParameters = 64,
+  ) {}
+
+  get size(): number {
+    return this.names.size;
+  }
+
+  /** The name of `text`, or null when it runs unnamed. */
+  nameOf(text: string, parameters: number): string | null {
+    if (parameters > this.maxParameters) return null;
+    const known = this.names.get(text);
+    if (known !== undefined) return known;
+    if (this.names.size >= this.max) return null;
+    const name = `v${this.names.size + 1}`;
+    this.names.set(text, name);
+    return name;
+  }
+
+  /**
+   * Sends the client's queries of a text and values (as Kysely's driver does) as named statements.
+   * A kept statement whose result columns changed (another process migrated the schema) fails
+   * for good on its connection: that connection then runs its queries unnamed.
+   */
+  prepareOn(client: pg.PoolClient): void {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    let naming = true;
+    client.query = ((text: unknown, values?: unknown, ...rest: unknown[]) => {
+      if (naming && typeof text === 'string' && Array.isArray(values) && rest.length === 0) {
+        const name = this.nameOf(text, values.length);
+        if (name) {
+          return (query({ name, text, values }) as Promise<unknown>).catch((err: unknown) => {
+            if (isStalePlan(err)) naming = false;
+            throw err;
+          });
+        }
+      }
+      return query(text, values, ...rest);
+    }) as typeof client.query;
+  }
 }
 
 /** Kysely over an open SQLite connection in WAL mode whose log `flush` makes durable. */
@@ -359,20 +422,57 @@ class DurableSqliteDialect implements Dialect {
   }
 }
 
+const onPostgres = (trx: Db): boolean => trx.getExecutor().adapter instanceof PostgresAdapter;
+
 /**
- * Serialises writers of these users' rows until the transaction ends. PostgreSQL locks the rows
- * (in id order, so two such transactions cannot deadlock); a SQLite transaction already holds the
+ * Serialises writers of these rows until the transaction ends. PostgreSQL locks the rows (in id
+ * order, so two such transactions cannot deadlock); a SQLite transaction already holds the
  * database's write lock from its start.
  */
-export async function lockUsers(trx: Db, userIds: readonly number[]): Promise<void> {
-  if (userIds.length === 0 || !(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+export async function lockRows(trx: Db, table: 'users' | 'companies', ids: readonly number[]): Promise<void> {
+  if (ids.length === 0 || !onPostgres(trx)) return;
   await trx
-    .selectFrom('users')
+    .selectFrom(table)
     .select('id')
-    .where('id', 'in', [...userIds])
+    .where('id', 'in', [...ids])
     .orderBy('id')
     .forUpdate()
     .execute();
+}
+
+/** Serialises writers of these users' rows until the transaction ends (see `lockRows`). */
+export function lockUsers(trx: Db, userIds: readonly number[]): Promise<void> {
+  return lockRows(trx, 'users', userIds);
+}
+
+/**
+ * Serialises the transactions that take the same `key` (one that has no row to lock yet: a name, a
+ * number) until each ends: a transaction-scoped advisory lock on PostgreSQL (keys are hashed to
+ * 32 bits, so two keys may share a lock, which only serialises them); a SQLite transaction
+ * already holds the database's write lock from its start.
+ */
+export async function lockKey(trx: Db, key: string): Promise<void> {
+  if (!onPostgres(trx)) return;
+  await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+}
+
+export interface ColumnRef {
+  table_name: string;
+  column_name: string;
+}
+
+/** Every column of the schema with a foreign key to `table`, read from the database's catalogue. */
+export async function columnsReferencing(db: Db, table: 'users'): Promise<ColumnRef[]> {
+  const query = onPostgres(db)
+    ? sql<ColumnRef>`select cl.relname as table_name, att.attname as column_name
+        from pg_constraint con
+        join pg_class cl on cl.oid = con.conrelid
+        join pg_attribute att on att.attrelid = con.conrelid and att.attnum = any(con.conkey)
+        where con.contype = 'f' and con.confrelid = ${table}::regclass`
+    : sql<ColumnRef>`select m.name as table_name, f."from" as column_name
+        from sqlite_master m join pragma_foreign_key_list(m.name) f
+        where m.type = 'table' and f."table" = ${table}`;
+  return (await query.execute(db)).rows;
 }
 
 /** Errors of the file system or of SQLite that mean the data folder or its database cannot be used. */

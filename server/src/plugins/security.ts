@@ -1,7 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isApiPath } from './envelope';
+import rateLimit, { type FastifyRateLimitOptions, type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type Redis from 'ioredis';
+import { AppError, Code, isApiPath, MSG } from './envelope';
+import { failureReporter, RATE_KEY_PREFIX, redisCount, type LimitLog } from '../services/rateLimit';
 import type { Settings } from '../settings';
 
 /** Policy of answers that set none of their own: no plugins, no foreign base, framed only by this origin. */
@@ -87,5 +90,81 @@ export async function setupSecurityHeaders(app: FastifyInstance, settings: Pick<
     if (!isApiPath(route.url)) return;
     const own = route.onSend ? (Array.isArray(route.onSend) ? route.onSend : [route.onSend]) : [];
     route.onSend = [completeUnlessJson, ...own];
+  });
+}
+
+type StoreCallback = Parameters<FastifyRateLimitStore['incr']>[1];
+
+/** Fixed windows in memory, the oldest key dropped beyond `cache` keys: the stand-in while Redis is away. */
+class WindowCache {
+  private readonly windows = new Map<string, { count: number; end: number }>();
+  constructor(private readonly cache: number) {}
+
+  incr(key: string, windowMs: number): { current: number; ttl: number } {
+    const now = Date.now();
+    let w = this.windows.get(key);
+    if (!w || w.end <= now) {
+      this.windows.delete(key);
+      if (this.windows.size >= this.cache) this.windows.delete(this.windows.keys().next().value as string);
+      w = { count: 0, end: now + windowMs };
+      this.windows.set(key, w);
+    }
+    w.count += 1;
+    return { current: w.count, ttl: w.end - now };
+  }
+}
+
+/**
+ * A store of `@fastify/rate-limit` whose counters live in Redis, shared by every server process;
+ * while Redis is unreachable each process counts on its own instead of failing the request or
+ * dropping the limit. Each route with a limit of its own gets its own counters (as the plugin's
+ * own stores do).
+ */
+export function sharedRateStore(redis: Redis, cache: number, log?: LimitLog): FastifyRateLimitStoreCtor {
+  const report = failureReporter(log, 'http');
+  class SharedRateStore implements FastifyRateLimitStore {
+    private readonly local = new WindowCache(cache);
+    constructor(
+      _options: FastifyRateLimitOptions,
+      private readonly prefix = `${RATE_KEY_PREFIX}http:`,
+    ) {}
+
+    incr(key: string, callback: StoreCallback, timeWindow: number): void {
+      if (redis.status !== 'ready') {
+        callback(null, this.local.incr(key, timeWindow));
+        return;
+      }
+      redisCount(redis, this.prefix + key, timeWindow).then(
+        ({ count, ttl }) => callback(null, { current: count, ttl }),
+        (err: unknown) => {
+          report(err);
+          callback(null, this.local.incr(key, timeWindow));
+        },
+      );
+    }
+
+    child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
+      const route = routeOptions as unknown as FastifyRateLimitOptions & { routeInfo: { method: string; url: string } };
+      return new SharedRateStore(route, `${this.prefix}${route.routeInfo.method}${route.routeInfo.url}-`);
+    }
+  }
+  return SharedRateStore;
+}
+
+/**
+ * Requests per client address on every API path; routes may set a limit of their own
+ * (config.rateLimit: the uploads). With Redis the counts are shared by every server process.
+ */
+export async function setupRateLimit(app: FastifyInstance, settings: Pick<Settings, 'limits'>, redis: Redis | null): Promise<void> {
+  const { limits } = settings;
+  const cache = 20_000;
+  await app.register(rateLimit, {
+    global: true,
+    max: limits.httpRateLimit,
+    timeWindow: limits.httpRateWindowSeconds * 1000,
+    cache,
+    ...(redis ? { store: sharedRateStore(redis, cache, app.log) } : {}),
+    allowList: (request) => !isApiPath(request.url),
+    errorResponseBuilder: () => new AppError(Code.TooManyRequests, MSG.tooManyRequests),
   });
 }

@@ -9,8 +9,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql, type Transaction } from 'kysely';
 import { UPLOAD_FIELD } from '@varnelo/contract/api/common';
-import { DataFolderError, type Db } from '../db/index';
-import { isPostgres } from '../db/migrations/dialect';
+import { DataFolderError, lockKey, type Db } from '../db/index';
 import type { Database, Upload } from '../db/types';
 import { nowSeconds } from '../services/clock';
 import { gifSize, jpegSize, MAX_PICTURE_SIDE, pngSize, sizeAccepted, webpSize, type PictureSize } from '../services/pictureCheck';
@@ -310,7 +309,7 @@ export async function savePicture(
   });
   try {
     await db.transaction().execute(async (trx) => {
-      if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`upload:${userId}`}))`.execute(trx);
+      await lockKey(trx, `upload:${userId}`);
       const now = nowSeconds();
       checkQuota(await usageOf(trx, userId, now), file.size, settings.limits);
       await trx

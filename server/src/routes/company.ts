@@ -12,10 +12,11 @@ import {
   getList,
   getWelfare,
 } from '@varnelo/contract/api/company';
-import { sql, type SqlBool } from 'kysely';
+import { sql } from 'kysely';
 import { INDUSTRY_TREE } from '../data/industries';
 import { WELFARE_ITEMS } from '../data/welfare';
 import { isRowId } from '../db/index';
+import { likeText } from '../db/text';
 import { AppError } from '../plugins/envelope';
 import { ownOrigins } from '../plugins/uploads';
 import * as companies from '../services/companies';
@@ -71,9 +72,9 @@ export const companyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const rows = await db
         .selectFrom('companies')
         .select(['id', 'name', 'short_name', 'avatar', 'company_category_id', 'size', 'financing_status'])
-        .where((eb) => eb.or([sql<SqlBool>`name like ${pattern} escape '\\'`, sql<SqlBool>`short_name like ${pattern} escape '\\'`]))
+        .where((eb) => eb.or([likeText(sql.ref('name'), pattern), likeText(sql.ref('short_name'), pattern)]))
         // The exact name first, then names that begin with the keyword.
-        .orderBy(sql`case when name = ${keyword} then 0 when name like ${startsPattern(keyword)} escape '\\' then 1 else 2 end`)
+        .orderBy(sql`case when name = ${keyword} then 0 when ${likeText(sql.ref('name'), startsPattern(keyword))} then 1 else 2 end`)
         .orderBy('id')
         .limit(limit)
         .offset(offset)

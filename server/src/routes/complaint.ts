@@ -20,7 +20,7 @@ import { isStoredName, ownOrigins } from '../plugins/uploads';
 import { nowSeconds } from '../services/clock';
 import { paging } from '../services/jobs';
 import { todayInShanghai } from '../services/profileDates';
-import { RateLimiter } from '../services/rateLimit';
+import { SharedRateLimiter } from '../services/rateLimit';
 import { apiUrl, fixedAnswer } from './api';
 
 export const COMPLAINT_MSG = {
@@ -157,7 +157,7 @@ export const complaintRoutes: FastifyPluginAsyncTypebox = async (app) => {
     types(reply);
   });
 
-  const hourly = new RateLimiter(COMPLAINTS_PER_HOUR, 3600);
+  const hourly = new SharedRateLimiter(COMPLAINTS_PER_HOUR, 3600, app.redis, 'complaints', app.log);
   app.addHook('onClose', async () => hourly.close());
   app.post(
     apiUrl(complaintComplaint),
@@ -169,7 +169,7 @@ export const complaintRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const type = complaintType(p.complaint_type);
       const content = contentText(p.content);
       const evidence = await ownEvidence(db, p.evidence_imgs, ownOrigins(request, settings), userId);
-      if (!hourly.hit(String(userId))) refuse(Code.TooManyRequests, COMPLAINT_MSG.tooFrequent);
+      if (!(await hourly.hit(String(userId)))) refuse(Code.TooManyRequests, COMPLAINT_MSG.tooFrequent);
       const now = nowSeconds();
       await db.transaction().execute(async (trx) => {
         const { id } = await trx

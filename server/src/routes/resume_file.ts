@@ -5,7 +5,7 @@ import { resumeFileByUser } from '@varnelo/contract/api/chatRecord';
 import { RESUME_FILE_PATH, resumeFileAdd, resumeFileDel, resumeFileList } from '@varnelo/contract/api/resumeFile';
 import { AppError, Code, sendNotFound } from '../plugins/envelope';
 import { ownOrigins, UPLOAD_MSG } from '../plugins/uploads';
-import { RateLimiter } from '../services/rateLimit';
+import { SharedRateLimiter } from '../services/rateLimit';
 import {
   addResumeFile,
   deleteResumeFile,
@@ -43,7 +43,7 @@ export const resumeFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // An account's adds per hour, as its picture uploads are counted: an add and a delete in turn
   // keep under the cap, so the cap alone would not bound the writes.
-  const hourlyAdds = new RateLimiter(limits.uploadHourlyCount, 3600);
+  const hourlyAdds = new SharedRateLimiter(limits.uploadHourlyCount, 3600, app.redis, 'resume-file-adds', app.log);
   app.addHook('onClose', async () => hourlyAdds.close());
   app.post(
     apiUrl(resumeFileAdd),
@@ -59,7 +59,7 @@ export const resumeFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { userId } = request.auth;
-      if (!hourlyAdds.hit(String(userId))) throw new AppError(Code.FileRefused, UPLOAD_MSG.hourlyQuota);
+      if (!(await hourlyAdds.hit(String(userId)))) throw new AppError(Code.FileRefused, UPLOAD_MSG.hourlyQuota);
       const [origin] = ownOrigins(request, settings);
       const added = await addResumeFile(request, db, settings, userId);
       return ok({ id: added.id, url: resumeFileUrl(origin, added.fileName) }, RESUME_FILE_MSG.added);

@@ -31,7 +31,7 @@ import { DevApple, OfficialApple, type AppleVerifier } from '../services/apple';
 import { nowSeconds } from '../services/clock';
 import { jobStatusText } from '../services/profile';
 import { hashPassword, needsRehash, PASSWORD_RULE, PASSWORD_RULE_MSG, verifyPassword } from '../services/passwords';
-import { RateLimiter } from '../services/rateLimit';
+import { SharedRateLimiter } from '../services/rateLimit';
 import { DevSmsSender, GatewaySmsSender, NoSmsSender, SmsCodes, type SmsSender } from '../services/sms';
 import { endSession, endUserSessions, issueSession, sessionStarted, startSession } from '../services/tokens';
 import { DevWechat, isBareWechatAccount, joinWechatAccount, OfficialWechat, type WechatVerifier } from '../services/wechat';
@@ -47,10 +47,10 @@ export interface SignInServices {
   /** The stand-ins, set while dev services are on. */
   devWechat: DevWechat | null;
   devApple: DevApple | null;
-  /** SMS sends per client address. */
-  smsSends: RateLimiter;
-  /** Code checks and password sign-ins per client address. */
-  attempts: RateLimiter;
+  /** SMS sends per client address, shared by every server process when Redis is set. */
+  smsSends: SharedRateLimiter;
+  /** Code checks and password sign-ins per client address, shared likewise. */
+  attempts: SharedRateLimiter;
 }
 
 declare module 'fastify' {
@@ -72,8 +72,8 @@ export const signInServices: FastifyPluginAsyncTypebox = async (app) => {
   }
   const devWechat = settings.devServices ? new DevWechat() : null;
   const devApple = settings.devServices ? new DevApple() : null;
-  const smsSends = new RateLimiter(settings.smsRateLimit, settings.smsRateWindowSeconds);
-  const attempts = new RateLimiter(settings.attemptRateLimit, settings.attemptRateWindowSeconds);
+  const smsSends = new SharedRateLimiter(settings.smsRateLimit, settings.smsRateWindowSeconds, app.redis, 'sms-sends', log);
+  const attempts = new SharedRateLimiter(settings.attemptRateLimit, settings.attemptRateWindowSeconds, app.redis, 'attempts', log);
   app.decorate('signIn', {
     sms: new SmsCodes(app.db, settings, sender, log),
     devSms,
@@ -224,8 +224,8 @@ async function findOrRegister(db: Db, column: 'mobile' | 'wechat_openid' | 'appl
 }
 
 /** Counts a code check or password try of the client's address; refuses floods. */
-function countAttempt(app: FastifyInstance, request: FastifyRequest): void {
-  if (!app.signIn.attempts.hit(request.ip)) throw new AppError(Code.TooManyRequests, ACCOUNT_MSG.tooManyAttempts);
+async function countAttempt(app: FastifyInstance, request: FastifyRequest): Promise<void> {
+  if (!(await app.signIn.attempts.hit(request.ip))) throw new AppError(Code.TooManyRequests, ACCOUNT_MSG.tooManyAttempts);
 }
 
 /** A number no account but `userId` holds. */
@@ -339,7 +339,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: login.params, response: { 200: EnvelopeSchema(login.data) } }, config: { public: true } },
     async (request) => {
       const p = request.body;
-      if (p.login_type === 1 || p.login_type === 2) countAttempt(app, request);
+      if (p.login_type === 1 || p.login_type === 2) await countAttempt(app, request);
       switch (p.login_type) {
         case 1:
           return ok(await passwordSignIn(app, p), '登录成功');
@@ -368,7 +368,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     apiUrl(retrievePassword2),
     { schema: { body: retrievePassword2.params, response: { 200: EnvelopeSchema(retrievePassword2.data) } }, config: { public: true } },
     async (request) => {
-      countAttempt(app, request);
+      await countAttempt(app, request);
       const { code, ticket } = request.body;
       await app.signIn.sms.check({ ticket, code, mobile: mobileOf(request.body.mobile), purpose: 'reset', userId: null });
       return ok(null, '验证成功');
@@ -379,7 +379,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     apiUrl(retrievePassword3),
     { schema: { body: retrievePassword3.params, response: { 200: EnvelopeSchema(retrievePassword3.data) } }, config: { public: true } },
     async (request) => {
-      countAttempt(app, request);
+      await countAttempt(app, request);
       const { code, ticket, password, confirm_password } = request.body;
       const mobile = mobileOf(request.body.mobile);
       checkNewPassword(password);
@@ -435,7 +435,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     apiUrl(reBindMobile2),
     { schema: { body: reBindMobile2.params, response: { 200: EnvelopeSchema(reBindMobile2.data) } } },
     async (request) => {
-      countAttempt(app, request);
+      await countAttempt(app, request);
       const user = await userById(db, request.auth.userId);
       if (!user.mobile) throw new AppError(Code.Failure, ACCOUNT_MSG.noMobile);
       await app.signIn.sms.check({ ...request.body, mobile: user.mobile, purpose: 'bind', userId: user.id });
@@ -462,7 +462,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     apiUrl(reBindMobile4),
     { schema: { body: reBindMobile4.params, response: { 200: EnvelopeSchema(reBindMobile4.data) } } },
     async (request) => {
-      countAttempt(app, request);
+      await countAttempt(app, request);
       const p = request.body;
       const user = await userById(db, request.auth.userId);
       if (!user.mobile) throw new AppError(Code.Failure, ACCOUNT_MSG.noMobile);
@@ -488,7 +488,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     apiUrl(bindMobile),
     { schema: { body: bindMobile.params, response: { 200: EnvelopeSchema(bindMobile.data) } } },
     async (request) => {
-      countAttempt(app, request);
+      await countAttempt(app, request);
       const p = request.body;
       const user = await userById(db, request.auth.userId);
       if (user.mobile) throw new AppError(Code.Failure, ACCOUNT_MSG.hasMobile);

@@ -1,6 +1,5 @@
 // The recruiter's company: who acts as its recruiter, the writes of the company form and the
 // company page's sections, and the applications to change or leave the company.
-import { PostgresAdapter, sql } from 'kysely';
 import { Code, Role, STATIC_PICTURES } from '@varnelo/contract';
 import { COMPANY_LIMITS, type CompanyDegree, type EditCompanyParams } from '@varnelo/contract/api/company';
 import { FINANCING_STAGES } from '@varnelo/contract/api/job';
@@ -18,7 +17,7 @@ import { industryById } from '../data/industries';
 import { welfareById } from '../data/welfare';
 import { RequestKind, type CompanyRequest } from '../db/companyRequestTypes';
 import type { Company } from '../db/discoveryTypes';
-import { isRowId, lockUsers, type Db } from '../db/index';
+import { isRowId, lockKey, lockUsers, type Db } from '../db/index';
 import { AppError } from '../plugins/envelope';
 import { forgetUserAnswers } from '../plugins/userAnswers';
 import { nowSeconds } from './clock';
@@ -171,9 +170,8 @@ export function checkCompanyForm(p: EditCompanyParams): CompanyValues {
  * Serialises writers of one company name until the transaction ends, so two creations of the same
  * name cannot both pass the check. A SQLite transaction holds the write lock from its start.
  */
-async function lockCompanyName(trx: Db, name: string): Promise<void> {
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
-  await sql`select pg_advisory_xact_lock(hashtext(${`company:${name}`}))`.execute(trx);
+function lockCompanyName(trx: Db, name: string): Promise<void> {
+  return lockKey(trx, `company:${name}`);
 }
 
 async function nameTaken(trx: Db, name: string, exceptId: number): Promise<boolean> {

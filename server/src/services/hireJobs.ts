@@ -1,11 +1,10 @@
 // The recruiter's side: the business card, and the checks and writes of the recruiter's jobs.
-import { PostgresAdapter } from 'kysely';
 import { Code } from '@varnelo/contract';
 import { SALARY_BANDS } from '@varnelo/contract/api/job';
 import { HIRE_LIMITS, JobStatus, YEAR_SALARY_MAX, YEAR_SALARY_MIN, type JobWrite } from '@varnelo/contract/api/hire';
 import { PROFILE_LIMITS } from '@varnelo/contract/profileLimits';
 import { jobCategoryById } from '../data/categories';
-import { isRowId, type Db } from '../db/index';
+import { isRowId, lockRows, type Db } from '../db/index';
 import type { Job } from '../db/discoveryTypes';
 import { AppError } from '../plugins/envelope';
 import { nowSeconds } from './clock';
@@ -97,7 +96,7 @@ export function checkCard(p: { username?: string; job_name?: string; gender?: nu
  */
 export async function saveCard(db: Db, userId: number, card: CardValues, avatar: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await lockRows(trx, 'users', userId);
+    await lockRows(trx, 'users', [userId]);
     const user = await trx.selectFrom('users').select('company_id').where('id', '=', userId).executeTakeFirstOrThrow();
     const company = await trx.selectFrom('companies').select('id').where('id', '=', card.company_id).executeTakeFirst();
     if (user.company_id && user.company_id !== card.company_id) throw new AppError(Code.Failure, HIRE_MSG.hasCompany);
@@ -224,15 +223,6 @@ export function checkJob(p: JobWrite): JobValues {
   };
 }
 
-/**
- * Serialises writers of one row until the transaction ends: PostgreSQL locks it; a SQLite
- * transaction already holds the database's write lock from its start.
- */
-async function lockRows(trx: Db, table: 'users' | 'companies', id: number): Promise<void> {
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
-  await trx.selectFrom(table).select('id').where('id', '=', id).forUpdate().execute();
-}
-
 /** Positions closer than this (degrees, about a decimetre) are the same place. */
 const SAME_POSITION = 1e-6;
 
@@ -241,7 +231,7 @@ const SAME_POSITION = 1e-6;
  * house number is there already. Runs within the job's transaction.
  */
 async function keepCompanyAddress(trx: Db, companyId: number, v: JobValues): Promise<void> {
-  await lockRows(trx, 'companies', companyId);
+  await lockRows(trx, 'companies', [companyId]);
   const same = await trx
     .selectFrom('company_addresses')
     .select('id')

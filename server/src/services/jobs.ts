@@ -1,5 +1,5 @@
 // Job records, company records and the job feed (filters, newest and recommended orders).
-import { sql, type ExpressionBuilder, type RawBuilder, type SqlBool } from 'kysely';
+import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import {
   COMPANY_SIZE_TEXTS,
   EXPERIENCE_TEXTS,
@@ -18,6 +18,7 @@ import { JOB_CATEGORY_TREE } from '../data/categories';
 import { CITIES, type City } from '../data/cities';
 import { welfareById } from '../data/welfare';
 import { MAX_INTEGER, type Db } from '../db/index';
+import { containsPattern, likeText, startsPattern } from '../db/text';
 import type { Database } from '../db/types';
 import type { Company, CompanyAddress as AddressRow } from '../db/discoveryTypes';
 import type { SeekerIntention } from '../db/profileTypes';
@@ -265,17 +266,7 @@ export function idOf(text: string | undefined): number | undefined {
   return text && Number.isSafeInteger(n) && n > 0 ? inRange(n) : undefined;
 }
 
-const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (ch) => `\\${ch}`);
-
-/** A LIKE pattern that finds `text` anywhere, its wildcards taken literally (escape character "\"). */
-export function containsPattern(text: string): string {
-  return `%${escapeLike(text)}%`;
-}
-
-/** A LIKE pattern of texts that begin with `text` (escape character "\"). */
-export function startsPattern(text: string): string {
-  return `${escapeLike(text)}%`;
-}
+export { containsPattern, startsPattern };
 
 /**
  * Salary ranges overlap (thousands a month; a maximum of 0 has no upper bound; a job at 0 and 0,
@@ -319,7 +310,7 @@ export function fitScore(intention: Pick<SeekerIntention, 'job_category_id' | 's
       : sql<number>`case when j.job_category_id = ${intention.job_category_id} then 40 else 0 end`,
   );
   for (const skill of skillList(intention.skill_tag).slice(0, RANKED_SKILLS)) {
-    parts.push(sql<number>`case when (',' || j.skill_tag || ',') like ${containsPattern(`,${skill},`)} escape '\\' then 10 else 0 end`);
+    parts.push(sql<number>`case when ${likeText(sql`(',' || j.skill_tag || ',')`, containsPattern(`,${skill},`))} then 10 else 0 end`);
   }
   if (intention.min_salary > 0 || intention.max_salary > 0) {
     const { min_salary: min, max_salary: max } = intention;
@@ -399,9 +390,9 @@ function feedFilters(q: FeedQuery) {
       const pattern = containsPattern(keyword);
       where.push(
         eb.or([
-          sql<SqlBool>`j.name like ${pattern} escape '\\'`,
-          sql<SqlBool>`c.name like ${pattern} escape '\\'`,
-          sql<SqlBool>`c.short_name like ${pattern} escape '\\'`,
+          likeText(sql.ref('j.name'), pattern),
+          likeText(sql.ref('c.name'), pattern),
+          likeText(sql.ref('c.short_name'), pattern),
         ]),
       );
     }

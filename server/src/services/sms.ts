@@ -1,10 +1,9 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { sql, type ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder } from 'kysely';
 import { Code } from '@varnelo/contract';
-import type { Db } from '../db/index';
+import { lockKey, type Db } from '../db/index';
 import type { Database } from '../db/types';
-import { isPostgres } from '../db/migrations/dialect';
 import type { SmsPurpose } from '../db/signInTypes';
 import { AppError } from '../plugins/envelope';
 import type { Settings } from '../settings';
@@ -183,9 +182,9 @@ export class SmsCodes {
   /**
    * Answers a new ticket: for the live code of the same number, purpose and account sent within the
    * resend gap, else for a new code sent by SMS. `allowSend` is asked only when an SMS would go out
-   * (the per-address limit).
+   * (the per-address limit, which may be counted in Redis).
    */
-  async issue(req: IssueRequest, allowSend: () => boolean): Promise<string> {
+  async issue(req: IssueRequest, allowSend: () => boolean | Promise<boolean>): Promise<string> {
     const now = nowSeconds();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(24).toString('base64url');
@@ -193,7 +192,7 @@ export class SmsCodes {
     // The code row is stored before the SMS goes out, one request per number at a time, so a
     // concurrent request finds it and is given a ticket for it instead of sending another.
     const sent = await this.db.transaction().execute(async (trx) => {
-      if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`sms:${req.mobile}`}))`.execute(trx);
+      await lockKey(trx, `sms:${req.mobile}`);
       let recentQuery = trx
         .selectFrom('sms_codes')
         .select(['id', 'expires_at'])
@@ -229,7 +228,7 @@ export class SmsCodes {
       const { limits } = this.settings;
       if (Number(counts.hour) >= limits.smsPerNumberHour) throw new AppError(Code.TooManyRequests, SMS_MSG.numberHour);
       if (Number(counts.today) >= limits.smsPerNumberDay) throw new AppError(Code.TooManyRequests, SMS_MSG.numberDay);
-      if (!allowSend()) throw new AppError(Code.TooManyRequests, SMS_MSG.tooFrequent);
+      if (!(await allowSend())) throw new AppError(Code.TooManyRequests, SMS_MSG.tooFrequent);
 
       const expires_at = now + this.settings.smsCodeTtlSeconds;
       const row = await trx

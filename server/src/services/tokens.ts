@@ -16,10 +16,18 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/**
+ * Where a session ended: `here` in this process (which also retires what it owned), `elsewhere`
+ * in another process of the same database, heard through the chat fan-out.
+ */
+export type SessionsEndedOrigin = 'here' | 'elsewhere';
+
 /** Told the ids of sessions that were just superseded or ended (the chat drops their tokens and sockets). */
-export type SessionsEndedListener = (sessionIds: number[]) => Promise<void> | void;
+export type SessionsEndedListener = (sessionIds: number[], origin: SessionsEndedOrigin) => Promise<void> | void;
 
 const endedListeners = new WeakMap<Db, Set<SessionsEndedListener>>();
+/** Passes sessions that ended here on to the other processes (set while the fan-out runs). */
+const endedRelays = new WeakMap<Db, (sessionIds: number[]) => void>();
 
 /** Registers a listener for sessions of this database that end; returns its removal. */
 export function onSessionsEnded(db: Db, listener: SessionsEndedListener): () => void {
@@ -29,12 +37,31 @@ export function onSessionsEnded(db: Db, listener: SessionsEndedListener): () => 
   return () => set.delete(listener);
 }
 
-/** Tells the listeners of sessions that ended outside these helpers (an account removed with them). */
-export async function sessionsEnded(db: Db, sessionIds: number[]): Promise<void> {
+/** Sends every session that ends in this process to `relay` too (one relay per database); returns its removal. */
+export function relaySessionsEnded(db: Db, relay: (sessionIds: number[]) => void): () => void {
+  endedRelays.set(db, relay);
+  return () => {
+    if (endedRelays.get(db) === relay) endedRelays.delete(db);
+  };
+}
+
+async function tellListeners(db: Db, sessionIds: number[], origin: SessionsEndedOrigin): Promise<void> {
   const listeners = endedListeners.get(db);
   if (!listeners || sessionIds.length === 0) return;
   // A listener's failure is its own to report; it never undoes the sign-in or sign-out.
-  await Promise.allSettled([...listeners].map(async (listener) => listener(sessionIds)));
+  await Promise.allSettled([...listeners].map(async (listener) => listener(sessionIds, origin)));
+}
+
+/** Tells the listeners of sessions that ended outside these helpers (an account removed with them). */
+export async function sessionsEnded(db: Db, sessionIds: number[]): Promise<void> {
+  if (sessionIds.length === 0) return;
+  endedRelays.get(db)?.(sessionIds);
+  await tellListeners(db, sessionIds, 'here');
+}
+
+/** Sessions another process ended: its sockets and kept sessions here go; nothing is passed on. */
+export async function sessionsEndedElsewhere(db: Db, sessionIds: number[]): Promise<void> {
+  await tellListeners(db, sessionIds, 'elsewhere');
 }
 
 export interface StartedSession {
@@ -146,9 +173,9 @@ interface CachedSession {
 
 /**
  * Known sessions by token hash, so that a signed-in request costs no lookup. An entry is dropped
- * the moment its session ends in this process (the session-ended signal) and whenever its user
- * writes (`forgetUser`: the role may change); other processes' changes are seen within
- * `SESSION_CACHE_MS`. Unknown tokens are never kept. A lookup that began before a drop is not
+ * the moment its session ends (the session-ended signal: in this process, or in another one when
+ * the chat fan-out runs) and whenever its user writes (`forgetUser`: the role may change); other
+ * changes of other processes are seen within `SESSION_CACHE_MS`. Unknown tokens are never kept. A lookup that began before a drop is not
  * kept either, so it cannot put back what the drop removed.
  */
 export class SessionCache {

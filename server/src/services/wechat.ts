@@ -1,8 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
-import { lockUsers, type Db } from '../db/index';
-import { isPostgres } from '../db/migrations/dialect';
+import { columnsReferencing, lockUsers, type ColumnRef, type Db } from '../db/index';
 import type { User } from '../db/types';
 import type { Settings } from '../settings';
 import { sessionsEnded } from './tokens';
@@ -97,26 +96,16 @@ export class OfficialWechat implements WechatVerifier {
 /** Tables that hold only sign-in state, which goes with an account; a row anywhere else that names an account is its data. */
 const SIGN_IN_STATE_TABLES = new Set(['sessions', 'sms_codes', 'password_failures']);
 
-type AccountColumn = { table_name: string; column_name: string };
-const accountColumns = new WeakMap<Db, Promise<AccountColumn[]>>();
+const accountColumns = new WeakMap<Db, Promise<ColumnRef[]>>();
 
 /**
  * Every column of the schema that names an account (a foreign key to `users`), read once per
  * database, so a table added later protects the accounts it names without being listed here.
  */
-function accountDataColumns(db: Db): Promise<AccountColumn[]> {
+function accountDataColumns(db: Db): Promise<ColumnRef[]> {
   let found = accountColumns.get(db);
   if (!found) {
-    const query = isPostgres(db)
-      ? sql<AccountColumn>`select cl.relname as table_name, att.attname as column_name
-          from pg_constraint con
-          join pg_class cl on cl.oid = con.conrelid
-          join pg_attribute att on att.attrelid = con.conrelid and att.attnum = any(con.conkey)
-          where con.contype = 'f' and con.confrelid = 'users'::regclass`
-      : sql<AccountColumn>`select m.name as table_name, f."from" as column_name
-          from sqlite_master m join pragma_foreign_key_list(m.name) f
-          where m.type = 'table' and f."table" = 'users'`;
-    found = query.execute(db).then(({ rows }) => rows.filter((r) => !SIGN_IN_STATE_TABLES.has(r.table_name)));
+    found = columnsReferencing(db, 'users').then((rows) => rows.filter((r) => !SIGN_IN_STATE_TABLES.has(r.table_name)));
     found.catch(() => accountColumns.delete(db));
     accountColumns.set(db, found);
   }
