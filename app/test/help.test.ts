@@ -28,15 +28,15 @@ describe('help centre', () => {
     expect(app.http.to('question/questionList').map((r) => r.data)).toEqual([{ type: 2, is_hot: 1 }]);
     expect(app.text()).toContain('热门问题');
     expect(app.find('.help__icon')!.getAttribute('src')).toBe('http://127.0.0.1:8080/static/help/account.png');
-    expect(titles(app, '.help__tag')).toEqual(['热门', '招聘']);
+    expect(titles(app, '.help .question-list__tag')).toEqual(['热门', '招聘']);
 
     await app.tap('账号问题');
     expect(app.pages()).toEqual([HELP, CLASSIFY]);
     expect(app.top()!.query).toEqual({ category_id: '3' });
     expect(document.title).toBe('新的标题');
     expect(app.http.last('question/questionList')!.data).toEqual({ type: 2, category_id: '3' });
-    expect(titles(app, '.help-classify__title')).toEqual(['如何发布职位']);
-    expect(titles(app, '.help-classify__tag')).toEqual(['热门', '招聘']);
+    expect(titles(app, '.help-classify .question-list__title')).toEqual(['如何发布职位']);
+    expect(titles(app, '.help-classify .question-list__tag')).toEqual(['热门', '招聘']);
 
     await app.tap('如何发布职位');
     expect(app.pages()).toEqual([HELP, CLASSIFY, DETAIL]);
@@ -68,7 +68,7 @@ describe('help centre', () => {
     await app.flush(300);
     expect(app.body()).toContain('分类读取失败');
     expect(app.text()).not.toContain('不该出现');
-    expect(app.findAll('.help__question')).toHaveLength(0);
+    expect(app.findAll('.help .question-list__question')).toHaveLength(0);
   });
 });
 
@@ -121,8 +121,8 @@ describe('help search', () => {
     expect(app.http.last('question/questionList')!.data).toEqual({ type: 1, title: '投递' });
     expect(shownHistory(app)).toEqual(['简历']);
     expect(fakes().storage.get('historyStorage1')).toEqual(['简历']);
-    expect(titles(app, '.help-search__title')).toEqual(['如何投递简历']);
-    expect(titles(app, '.help-search__tag')).toEqual(['投递']);
+    expect(titles(app, '.help-search .question-list__title')).toEqual(['如何投递简历']);
+    expect(titles(app, '.help-search .question-list__tag')).toEqual(['投递']);
     await app.tap('如何投递简历');
     expect(app.pages()).toEqual([SEARCH, DETAIL]);
     expect(app.top()!.query).toEqual({ id: '8' });
@@ -135,7 +135,7 @@ describe('help search', () => {
     const app = await openSearch(1, {}, answer);
     await app.type('input', '工资');
     expect(app.text()).toContain('暂无搜索到任何信息哦~');
-    expect(app.findAll('.help-search__question')).toHaveLength(0);
+    expect(app.findAll('.help-search .question-list__question')).toHaveLength(0);
   });
 
   it('a history tap before any typing puts the entry into the box and counts as a confirmed search', async () => {
@@ -145,7 +145,7 @@ describe('help search', () => {
     expect(app.http.to('question/questionList').map((r) => r.data)).toEqual([{ type: 1, title: '面试' }]);
     expect(shownHistory(app)).toEqual(['面试', '简历']);
     expect(fakes().storage.get('historyStorage1')).toEqual(['面试', '简历']);
-    expect(titles(app, '.help-search__title')).toEqual(['面试注意事项']);
+    expect(titles(app, '.help-search .question-list__title')).toEqual(['面试注意事项']);
   });
 
   it('a history tap after typing looks up with the typing trigger and leaves the history as it is', async () => {

@@ -161,7 +161,7 @@ describe('help centre', () => {
     const { page } = seeker;
     await openMenu(seeker, '帮助中心', '/pages/help/help');
     await top(seeker).locator('.help__category').first().waitFor();
-    await top(seeker).locator('.help__question').first().waitFor();
+    await top(seeker).locator('.help .question-list__question').first().waitFor();
     await snap(page, 'help-centre');
 
     await top(seeker).locator('.help__search').click();
@@ -172,8 +172,8 @@ describe('help centre', () => {
 
     // typing looks up as it goes; "搜索" confirms the keyword into the history
     await search.locator('input').fill(KEYWORD);
-    const results = search.locator('.help-search__question');
-    await expect.poll(() => results.locator('.help-search__title').allTextContents()).toEqual([KEYWORD_QUESTION]);
+    const results = search.locator('.question-list__question');
+    await expect.poll(() => results.locator('.question-list__title').allTextContents()).toEqual([KEYWORD_QUESTION]);
     expect(await search.locator('.help-search__word').count()).toBe(0);
     const confirmed = await sent(page, 'question/questionList', search.locator('.search-input__button'));
     // the seeker's questions only: the recruiter's question with the word is not among them

@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -30,6 +29,7 @@ import {
 import { todayInShanghai } from '../src/services/profileDates';
 import { loadSettings, type Settings } from '../src/settings';
 import { createTestDatabase, openApp } from './helpers';
+import { freePort } from './loopback';
 
 const SERVER = path.resolve(import.meta.dirname, '..');
 const TSX = path.resolve(SERVER, '../node_modules/.bin/tsx');
@@ -325,17 +325,6 @@ describe('starting the server', () => {
   ])('loads the demo for $env in production $production: $wanted', ({ env, production, wanted }) => {
     expect(demoWanted(env, { production })).toBe(wanted);
   });
-
-  async function freePort(): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const server = net.createServer();
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        const { port } = server.address() as net.AddressInfo;
-        server.close(() => resolve(port));
-      });
-    });
-  }
 
   /** Starts `src/main.ts` on a fresh data folder until it listens; answers what it printed and the accounts stored. */
   async function startOnce(env: Record<string, string>): Promise<{ stdout: string; users: number }> {

@@ -1,8 +1,6 @@
 // The chat across two apps on one database, through one Redis server the suite starts.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import fs from 'node:fs';
-import net, { type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import Redis from 'ioredis';
 import WebSocket from 'ws';
@@ -13,63 +11,16 @@ import { createCompany, createUserWithSession, issueSession } from '../src/servi
 import type { Settings } from '../src/settings';
 import { Peer, startChat, type Account, type Data, type Frame } from './chatPeer';
 import { openApp } from './helpers';
+import { freePort, RedisProcess, redisServerInstalled } from './loopback';
 
-const REDIS_SERVER = '/usr/bin/redis-server';
-const haveRedis = fs.existsSync(REDIS_SERVER);
-if (!haveRedis) console.log(`fan-out tests skipped: ${REDIS_SERVER} is not installed`);
-
-async function freePort(): Promise<number> {
-  const server = net.createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** A redis-server on loopback without persistence; resolves once it accepts connections. */
-class RedisProcess {
-  private child: ChildProcess | null = null;
-  constructor(readonly port: number) {}
-
-  get url(): string {
-    return `redis://127.0.0.1:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    const child = spawn(REDIS_SERVER, ['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'pipe'] });
-    this.child = child;
-    await new Promise<void>((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error(`redis-server did not start: ${out}`)), 10_000);
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes('Ready to accept connections')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`redis-server exited with ${code}: ${out}`));
-      });
-    });
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (!child || child.exitCode !== null) return;
-    child.kill('SIGKILL');
-    await once(child, 'exit');
-  }
-}
+const haveRedis = redisServerInstalled();
+if (!haveRedis) console.log('fan-out tests skipped: redis-server is not installed');
 
 let redis: RedisProcess;
 
 beforeAll(async () => {
   if (!haveRedis) return;
-  redis = new RedisProcess(await freePort());
-  await redis.start();
+  redis = await RedisProcess.started();
 }, 20_000);
 
 afterAll(async () => {

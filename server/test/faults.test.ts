@@ -15,6 +15,7 @@ import { createCompany, createUserWithSession } from '../src/services/tokens';
 import { loadSettings, type Settings } from '../src/settings';
 import { Peer, type Data, type Frame } from './chatPeer';
 import { createTestDatabase, formBody, PNG_BYTES } from './helpers';
+import { freePort } from './loopback';
 
 const SERVER = path.resolve(import.meta.dirname, '..');
 const BUSY = '服务器繁忙，请稍后重试';
@@ -34,16 +35,6 @@ function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelo-faults-'));
   onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
   return dir;
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as net.AddressInfo;
-  probe.close();
-  await once(probe, 'close');
-  return port;
 }
 
 /** Settings of an in-process app on `dataDir` (and `databaseUrl`), as the server process reads them. */

@@ -5,25 +5,16 @@
 // its `stop()`. No test-runner import, so the benchmark starts its databases with it too.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
-import { once } from 'node:events';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort, RedisProcess } from './loopback';
+
+export { freePort };
 
 const SERVER = path.resolve(import.meta.dirname, '..');
 const STARTUP_MS = 30_000;
-
-export async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as net.AddressInfo;
-  probe.close();
-  await once(probe, 'close');
-  return port;
-}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -223,30 +214,16 @@ export interface RedisServer {
   stop(): Promise<void>;
 }
 
-async function launchRedis(port: number): Promise<Child> {
-  const child = new Child(
-    spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--protected-mode', 'yes'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    }),
-  );
-  await untilTrue('redis-server', async () => {
-    if (!child.running) throw new Error(`redis-server ended at start:\n${child.output}`);
-    return child.output.includes('Ready to accept connections');
-  });
-  return child;
-}
-
 export async function startRedis(): Promise<RedisServer> {
-  const port = await freePort();
-  let child = await launchRedis(port);
+  const redis = await RedisProcess.started();
   return {
-    url: `redis://127.0.0.1:${port}`,
-    port,
+    url: redis.url,
+    port: redis.port,
     async restart() {
-      await child.stop('SIGKILL');
-      child = await launchRedis(port);
+      await redis.stop();
+      await redis.start();
     },
-    stop: () => child.stop(),
+    stop: () => redis.stop(),
   };
 }
 

@@ -1,8 +1,6 @@
 // Limits held by several server processes at once: two apps on one database and one redis-server
 // (started here on a free port) must refuse together what one process would refuse.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
@@ -13,58 +11,10 @@ import { loadSettings, type Limits, type Settings } from '../src/settings';
 import { RATE_KEY_PREFIX, SharedRateLimiter } from '../src/services/rateLimit';
 import { closeRedis, createRedis, REDIS_COMMAND_TIMEOUT_MS, redisReady } from '../src/services/redis';
 import { createTestDatabase, formBody, PNG_BYTES } from './helpers';
+import { freePort, RedisProcess, redisServerInstalled } from './loopback';
 
-const HAS_REDIS = spawnSync('redis-server', ['--version'], { encoding: 'utf8' }).status === 0;
+const HAS_REDIS = redisServerInstalled();
 if (!HAS_REDIS) console.log('shared limits: skipped, redis-server is not installed');
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as net.AddressInfo;
-  probe.close();
-  await once(probe, 'close');
-  return port;
-}
-
-/** A redis-server on loopback without persistence; `stop` and `start` again keep its port. */
-class RedisServer {
-  private child: ChildProcess | null = null;
-  constructor(readonly port: number) {}
-
-  get url(): string {
-    return `redis://127.0.0.1:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    const child = spawn('redis-server', ['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'pipe'] });
-    this.child = child;
-    let output = '';
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`redis-server did not start:\n${output}`)), 10_000);
-      child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('Ready to accept connections')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      child.once('exit', () => {
-        clearTimeout(timer);
-        reject(new Error(`redis-server ended at start:\n${output}`));
-      });
-    });
-    child.stdout!.resume();
-    child.stderr!.resume();
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGKILL');
-    await once(child, 'exit');
-  }
-}
 
 type Envelope = { code: number; msg: string; data: Record<string, unknown> | null };
 
@@ -106,11 +56,11 @@ async function alternate(apps: [App, App], count: number, request: (app: App, i:
 const TOO_MANY = 4029;
 
 describe.skipIf(!HAS_REDIS)('limits shared by two processes through Redis', () => {
-  let redis: RedisServer;
+  let redis: RedisProcess;
   let inspect: Redis;
 
   beforeAll(async () => {
-    redis = new RedisServer(await freePort());
+    redis = new RedisProcess(await freePort());
     await redis.start();
     inspect = new Redis(redis.url, { lazyConnect: true, maxRetriesPerRequest: 1 });
     await inspect.connect();

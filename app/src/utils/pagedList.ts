@@ -2,7 +2,7 @@
 // append asks for the page after the last one and adds it at the end. Only the answer to the
 // newest request counts: a late answer to an older one never changes the list, so a tab or city
 // switched while a page is on its way shows the newest choice.
-import { ref, shallowRef, type Ref } from 'vue';
+import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
 import { onPullDownRefresh, onReachBottom, stopPullDownRefresh } from '@/platform/page';
 import type { Envelope } from '@/utils/request';
 
@@ -37,6 +37,8 @@ export interface PagedList<T> {
   page: Ref<number>;
   /** set while the last page returned was full */
   more: Ref<boolean>;
+  /** nothing to show once a page was asked for and none is on its way */
+  empty: ComputedRef<boolean>;
   readonly pageSize: number;
   /** Page 1, replacing the list. Resolves once its answer is handled (or dropped as outdated). */
   refresh(options?: RefreshOptions): Promise<void>;
@@ -118,5 +120,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     });
   }
 
-  return { items, state, page, more, pageSize, refresh, next, reset, remove };
+  const empty = computed(() => state.value !== 'loading' && page.value > 0 && items.value.length === 0);
+
+  return { items, state, page, more, empty, pageSize, refresh, next, reset, remove };
 }

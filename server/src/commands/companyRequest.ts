@@ -2,6 +2,7 @@
 // `list` the waiting ones, `grant <id>`, `refuse <id> --remark "…"`.
 import type { Db } from '../db/index';
 import { grantRequest, refuseRequest, RequestDecisionError, waitingRequests, type WaitingRequest } from '../services/companies';
+import type { CommandResult } from './operatorCommand';
 
 export const USAGE = [
   'usage: npm run company-request -- list',
@@ -9,11 +10,6 @@ export const USAGE = [
   '       npm run company-request -- refuse <id> --remark "<reason shown to the recruiter>"',
 ].join('\n');
 
-export interface CommandResult {
-  /** 0 done, 1 refused (bad arguments or a decision that cannot be made). */
-  exitCode: number;
-  output: string;
-}
 
 interface Parsed {
   action: string;

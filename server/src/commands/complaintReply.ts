@@ -4,6 +4,7 @@ import { COMPLAINT_REPLY_MAX } from '@varnelo/contract/api/complaint';
 import type { Db } from '../db/index';
 import { nowSeconds } from '../services/clock';
 import { minuteText } from '../chat/time';
+import type { CommandResult } from './operatorCommand';
 
 export const USAGE = [
   'usage: npm run complaint-reply -- list',
@@ -13,11 +14,6 @@ export const USAGE = [
 /** Unanswered complaints `list` shows at most, the oldest first. */
 export const LISTED_COMPLAINTS = 100;
 
-export interface CommandResult {
-  /** 0 done, 1 refused (bad arguments or a complaint that cannot be replied to). */
-  exitCode: number;
-  output: string;
-}
 
 interface Parsed {
   action: 'list' | 'reply';
